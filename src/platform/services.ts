@@ -1,0 +1,39 @@
+import type { BleCentral } from '../ble/central';
+import type { ScreenStack } from '../app/navigation';
+import type { DialogHost, LoadingOverlay } from '../ui/dialogs';
+import type { Clock } from './clock';
+import type { DebugConsole } from './console';
+import type { HttpTransport } from './http';
+import type { Permissions } from './permissions';
+import type { PreferenceStore } from './preferences';
+import type { NameResolver } from './resolver';
+import type { SqliteDriver } from './sqlite';
+
+/** Settings of the build. */
+export interface AppSettings {
+  /** The firmware server's HTTPS origin (scheme and host, no trailing slash). */
+  readonly firmwareBaseAddress: string;
+  /** The public host name the reachability check resolves. */
+  readonly reachabilityHost: string;
+}
+
+/**
+ * Everything the app reaches outside itself, made once per process by the composition root
+ * (the only place that picks adapters) and handed to services and screen states.
+ */
+export interface AppServices {
+  readonly settings: AppSettings;
+  readonly clock: Clock;
+  readonly console: DebugConsole;
+  readonly central: BleCentral;
+  readonly http: HttpTransport;
+  readonly preferences: PreferenceStore;
+  readonly sqlite: SqliteDriver;
+  readonly resolver: NameResolver;
+  readonly permissions: Permissions;
+  readonly screens: ScreenStack;
+  readonly dialogs: DialogHost;
+  readonly overlay: LoadingOverlay;
+  /** The process-wide handler of uncaught errors (writes the crash record). */
+  readonly crash: (error: unknown, stackTrace?: string) => void;
+}
