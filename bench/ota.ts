@@ -1,0 +1,117 @@
+import { PeripheralHandle, type RemoteService } from '../src/ble/central';
+import { OtaTransfer } from '../src/ble/otaTransfer';
+import {
+  OTA_CHUNK_SIZE,
+  OTA_PAUSE_AFTER_DISCONNECT_MS,
+  OTA_PAUSE_AFTER_END_MS,
+  OTA_PAUSE_AFTER_LAST_WRITE_MS,
+  OTA_PAUSE_BEFORE_DATA_WRITE_MS,
+} from '../src/ble/otaProtocol';
+import { SystemClock, VirtualClock, type Clock } from '../src/platform/clock';
+import { RecordingConsole } from '../src/platform/console';
+import { Corridor } from '../sim/corridor/corridor';
+import { buildGblImage } from '../sim/firmware/gbl';
+import { SimulatedCentral } from '../sim/simulatedCentral';
+import { newOtaScreenState } from '../test/otaFixture';
+
+/** A lock in OTA mode whose radio answers at once, connected, with its services discovered. */
+async function instantLock(clock: Clock, image: Uint8Array, drive: (p: Promise<unknown>) => Promise<void>) {
+  const corridor = new Corridor({ clock, latencyMs: 0 });
+  const lock = corridor.addLock({
+    address: 'C4:4F:33:00:BE:01',
+    lockNumber: 1,
+    version: 1,
+    mode: 'ota',
+    maxImageBytes: image.length,
+  });
+  lock.faults = { writeDelayMs: 0 };
+  const central = new SimulatedCentral(corridor);
+  await central.setUpCentral();
+  const state = newOtaScreenState();
+  state.peripheral = PeripheralHandle.of(lock.address);
+  await drive(central.connectPeripheral(state.peripheral));
+  let services: RemoteService[] = [];
+  await drive(central.discoverGattServices(state.peripheral).then((s) => (services = s)));
+  state.services.set(services);
+  state.firmwareImage = image;
+  const transfer = new OtaTransfer(
+    {
+      central,
+      clock,
+      console: { print: () => {} },
+      screens: { push: () => {} },
+      firmwareBuffer: { listClear: () => {} },
+      crash: (error) => {
+        throw error;
+      },
+    },
+    state,
+  );
+  return { corridor, lock, state, transfer };
+}
+
+const FIXED_PAUSES_MS =
+  OTA_PAUSE_AFTER_LAST_WRITE_MS + OTA_PAUSE_AFTER_END_MS + OTA_PAUSE_AFTER_DISCONNECT_MS;
+
+/** 64 KiB on the real clock: how close the transfer comes to the floor its pacing allows. */
+export async function benchOtaPacing(): Promise<string[]> {
+  const clock = new SystemClock();
+  const image = buildGblImage({ version: 2, size: 64 * 1024 });
+  const t = await instantLock(clock, image, async (p) => {
+    await p;
+  });
+  const chunks = Math.ceil(image.length / OTA_CHUNK_SIZE);
+  const floor = chunks * OTA_PAUSE_BEFORE_DATA_WRITE_MS + FIXED_PAUSES_MS;
+  const started = clock.now();
+  const outcome = await t.transfer.startDirect();
+  const elapsed = clock.now() - started;
+  t.corridor.dispose();
+  if (outcome !== 'done') throw new Error(`transfer ended ${outcome}`);
+  const dataAt = t.lock.writes.filter((w) => w.characteristic === 'data').map((w) => w.at);
+  let minGap = Infinity;
+  for (let i = 1; i < dataAt.length; i++) minGap = Math.min(minGap, dataAt[i]! - dataAt[i - 1]!);
+  return [
+    `ota 64 KiB: ${chunks} chunks in ${elapsed.toFixed(0)} ms, floor ${floor} ms, closest data writes ${minGap.toFixed(2)} ms apart`,
+    `ota pacing ratio: ${(elapsed / floor).toFixed(4)}`,
+  ];
+}
+
+/** CPU per chunk and peak memory of a transfer on virtual time. */
+async function virtualRun(size: number) {
+  const clock = new VirtualClock(false);
+  const image = buildGblImage({ version: 3, size });
+  const drive = async (p: Promise<unknown>) => {
+    let done = false;
+    p.then(() => (done = true));
+    await clock.runUntil(() => done);
+  };
+  const t = await instantLock(clock, image, drive);
+  globalThis.gc?.();
+  const base = process.memoryUsage();
+  let peak = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.heapUsed + m.arrayBuffers - (base.heapUsed + base.arrayBuffers));
+  };
+  let samples = 0;
+  t.state.progressText.subscribe(() => {
+    if (++samples % 64 === 0) sample();
+  });
+  const cpu = process.cpuUsage();
+  await drive(t.transfer.startDirect());
+  const used = process.cpuUsage(cpu);
+  sample();
+  t.corridor.dispose();
+  const chunks = Math.ceil(size / OTA_CHUNK_SIZE);
+  return { chunks, cpuPerChunkUs: (used.user + used.system) / chunks, peakBytes: peak };
+}
+
+export async function benchOtaVirtual(): Promise<string[]> {
+  const small = await virtualRun(1024 * 1024);
+  const large = await virtualRun(4 * 1024 * 1024);
+  const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
+  return [
+    `ota 1 MiB on virtual clock: ${small.chunks} chunks, cpu ${small.cpuPerChunkUs.toFixed(1)} µs/chunk, peak memory +${mib(small.peakBytes)} MiB`,
+    `ota 4 MiB on virtual clock: ${large.chunks} chunks, cpu ${large.cpuPerChunkUs.toFixed(1)} µs/chunk, peak memory +${mib(large.peakBytes)} MiB (×${(large.peakBytes / Math.max(1, small.peakBytes)).toFixed(2)} for ×4 the image)`,
+  ];
+}

@@ -1,0 +1,148 @@
+/**
+ * The lock store's measurements, written once for every driver: the Node benchmark runs them on
+ * better-sqlite3, the Chromium one inside a page on the worker and OPFS. Nothing here knows
+ * which runtime it is in.
+ */
+import { Hotel } from '../src/data/hotel';
+import { DATABASE_NAME, SqliteService } from '../src/data/sqliteService';
+import type { SqliteDriver } from '../src/platform/sqlite';
+
+/** The lock list as the hotel server sends it: `count` locks, fifty rooms to a floor. */
+export function lockListJson(count: number): string {
+  const locks = Array.from({ length: count }, (_, index) => {
+    const floor = 1 + Math.floor(index / 50);
+    const room = 1 + (index % 50);
+    return {
+      lock_primary: index + 1,
+      lock_id: 1000 + index,
+      lock_type: 'RF',
+      lock_collection_pid: floor,
+      lock_collection_id: 10_000 + floor,
+      area_id: 1 + (floor % 4),
+      group_name: `Kat ${floor}`,
+      lock_collection_title: 'Ana Bina',
+      lock_name: `${floor}${String(room).padStart(2, '0')}`,
+    };
+  });
+  return JSON.stringify(locks);
+}
+
+type LockJson = {
+  lock_primary: number;
+  lock_id: number;
+  lock_type: string;
+  lock_collection_pid: number;
+  lock_collection_id: number;
+  area_id: number;
+  group_name: string;
+  lock_collection_title: string;
+  lock_name: string;
+};
+
+/** What the lock list download does with the reply: parse it, one `createItem` per lock without waiting. */
+function issueDownload(store: SqliteService, reply: string, awaitEach: boolean): Promise<void> | void {
+  const list = JSON.parse(reply) as LockJson[];
+  const toHotel = (lock: LockJson) =>
+    new Hotel({
+      lockPrimary: lock.lock_primary,
+      lockId: lock.lock_id,
+      lockType: lock.lock_type,
+      lockCollectionPid: lock.lock_collection_pid,
+      lockCollectionId: lock.lock_collection_id,
+      areaId: lock.area_id,
+      groupName: lock.group_name,
+      lockCollectionTitle: lock.lock_collection_title,
+      lockName: lock.lock_name,
+    });
+  if (!awaitEach) {
+    for (const lock of list) void store.createItem(toHotel(lock));
+    return;
+  }
+  return (async () => {
+    for (const lock of list) await store.createItem(toHotel(lock));
+  })();
+}
+
+async function freshStore(driver: SqliteDriver): Promise<SqliteService> {
+  await driver.deleteDatabase(driver.joinPath(driver.databasesDirectory, DATABASE_NAME));
+  const store = new SqliteService(driver);
+  // The screens open the store when they are made, long before a download: not measured.
+  await store.initializeDB();
+  return store;
+}
+
+const now = () => performance.now();
+
+export interface ImportFigures {
+  readonly rows: number;
+  /** From the reply text to the end of the `getAllItems` that follows, as the store works. */
+  readonly ms: number;
+  /** The same, one transaction per row (each insert awaited), over `sampleRows` rows. */
+  readonly sampleRows: number;
+  readonly sampleMs: number;
+  /** `sampleMs` per row times `rows`. */
+  readonly perRowExtrapolatedMs: number;
+  readonly ratio: number;
+}
+
+/** The import of a large hotel's lock list, and the same with one transaction per row. */
+export async function measureImport(driver: SqliteDriver, rows: number, sampleRows: number): Promise<ImportFigures> {
+  const reply = lockListJson(rows);
+  let store = await freshStore(driver);
+  const start = now();
+  issueDownload(store, reply, false);
+  const stored = await store.getAllItems();
+  const ms = now() - start;
+  if (stored.length !== rows) throw new Error(`the store holds ${stored.length} of ${rows} locks`);
+
+  const sample = lockListJson(sampleRows);
+  store = await freshStore(driver);
+  const sampleStart = now();
+  await issueDownload(store, sample, true);
+  const sampleStored = await store.getAllItems();
+  const sampleMs = now() - sampleStart;
+  if (sampleStored.length !== sampleRows) throw new Error(`the store holds ${sampleStored.length} of ${sampleRows} locks`);
+
+  const perRowExtrapolatedMs = (sampleMs / sampleRows) * rows;
+  await freshStore(driver);
+  return { rows, ms, sampleRows, sampleMs, perRowExtrapolatedMs, ratio: perRowExtrapolatedMs / ms };
+}
+
+export interface SearchFigures {
+  readonly rows: number;
+  readonly matches: number;
+  /** Every run's time, in the order run. */
+  readonly runsMs: number[];
+  readonly medianMs: number;
+}
+
+/** `getItems('1')` over a store of `rows` locks, `runs` times. */
+export async function measureSearch(driver: SqliteDriver, rows: number, runs: number): Promise<SearchFigures> {
+  const store = await freshStore(driver);
+  issueDownload(store, lockListJson(rows), false);
+  await store.initializeDB();
+  const runsMs: number[] = [];
+  let matches = 0;
+  for (let run = 0; run < runs; run += 1) {
+    const start = now();
+    matches = (await store.getItems('1')).length;
+    runsMs.push(now() - start);
+  }
+  await freshStore(driver);
+  const sorted = [...runsMs].sort((a, b) => a - b);
+  return { rows, matches, runsMs, medianMs: sorted[Math.floor(sorted.length / 2)]! };
+}
+
+/** The benchmark's lines for one runtime; the two figure lines come last. */
+export function storeLines(runtime: string, imported: ImportFigures, searched: SearchFigures): string[] {
+  const round = (ms: number) => Math.round(ms);
+  return [
+    `store (${runtime}): one transaction per row measured on ${imported.sampleRows} rows: ` +
+      `${round(imported.sampleMs)} ms, ${(imported.sampleMs / imported.sampleRows).toFixed(2)} ms a row, ` +
+      `${round(imported.perRowExtrapolatedMs)} ms extrapolated to ${imported.rows} rows`,
+    `store (${runtime}): search over ${searched.rows} rows found ${searched.matches}; ` +
+      `runs ${searched.runsMs.map((ms) => ms.toFixed(1)).join(', ')} ms, median given`,
+    `store import 10k: ${round(imported.ms)} ms (ratio ${Math.round(imported.ratio)} vs one transaction per row) [${runtime}]`,
+    `store search 100k: ${round(searched.medianMs)} ms [${runtime}]`,
+  ];
+}
