@@ -1,0 +1,231 @@
+import { PeripheralHandle, type AdvertisementData, type ScanResult } from '../../src/ble/central';
+import type { Subscription } from '../../src/lib/observable';
+import type { Clock } from '../../src/platform/clock';
+import {
+  ConnectionRefused,
+  SimulatedLock,
+  type LinkEndCause,
+  type LockLink,
+  type LockOptions,
+} from './lock';
+import { Random } from './random';
+
+export {
+  ATT_ERROR,
+  CONTROL_WRITE_TO_LINK_DROP_MS,
+  DEFAULT_LOCK_MTU,
+  LockLink,
+  MAX_DATA_WRITE_LENGTH,
+  SimulatedLock,
+} from './lock';
+export type {
+  LinkEndCause,
+  LockEvent,
+  LockFaults,
+  LockMode,
+  LockOptions,
+  WriteRecord,
+} from './lock';
+
+export interface CorridorOptions {
+  clock: Clock;
+  /** Seeds signal strengths and advertising phases. Default 1. */
+  seed?: number;
+  /** Latency of connect, discovery and each write with response, ms. Default 30; 0 = no sleep. */
+  latencyMs?: number;
+}
+
+export interface ForeignDeviceOptions {
+  address: string;
+  name?: string;
+  /** The octets after the company identifier. */
+  manufacturerData?: Uint8Array;
+  /** dBm, default -75. */
+  rssi?: number;
+  /** Default 300 ms. */
+  advertisingIntervalMs?: number;
+}
+
+/** Anything in the corridor that advertises. */
+interface Advertiser {
+  readonly address: string;
+  readonly advertisingIntervalMs: number;
+  advertisement(): AdvertisementData | undefined;
+  sampleRssi(): number;
+}
+
+/** Someone else's device (a phone, a beacon): advertises, takes no connections. */
+class ForeignDevice implements Advertiser {
+  readonly address: string;
+  readonly advertisingIntervalMs: number;
+  private readonly name: string | undefined;
+  private readonly manufacturerData: Uint8Array | undefined;
+  private readonly rssi: number;
+
+  constructor(
+    options: ForeignDeviceOptions,
+    private readonly random: Random,
+  ) {
+    this.address = options.address.toUpperCase();
+    this.advertisingIntervalMs = options.advertisingIntervalMs ?? 300;
+    this.name = options.name;
+    this.manufacturerData = options.manufacturerData?.slice();
+    this.rssi = options.rssi ?? -75;
+  }
+
+  advertisement(): AdvertisementData {
+    return {
+      ...(this.name !== undefined ? { name: this.name } : {}),
+      ...(this.manufacturerData ? { manufacturerData: this.manufacturerData.slice() } : {}),
+    };
+  }
+
+  sampleRssi(): number {
+    return this.rssi + this.random.int(-3, 3);
+  }
+}
+
+/**
+ * The radio side of the simulator: a corridor of locks and foreign devices that advertise while
+ * at least one central scans, and take connections. All timing goes through the injected clock,
+ * so the corridor runs on virtual time in tests and on (scaled) wall time in the browser.
+ */
+export class Corridor {
+  readonly clock: Clock;
+  readonly latencyMs: number;
+  private readonly seed: number;
+  private readonly lockList: SimulatedLock[] = [];
+  private readonly foreign: ForeignDevice[] = [];
+  private readonly timing = new Map<Advertiser, Random>();
+  private readonly scanners = new Set<(result: ScanResult) => void>();
+  /** Advertising loops of an older generation stop at their next wake-up. */
+  private generation = 0;
+  private disposed = false;
+
+  constructor(options: CorridorOptions) {
+    this.clock = options.clock;
+    this.seed = options.seed ?? 1;
+    this.latencyMs = options.latencyMs ?? 30;
+  }
+
+  addLock(options: LockOptions): SimulatedLock {
+    this.checkNewAddress(options.address);
+    const lock = new SimulatedLock(options, this.clock, Random.derived(this.seed, options.address));
+    this.lockList.push(lock);
+    this.addAdvertiser(lock);
+    return lock;
+  }
+
+  addForeignDevice(options: ForeignDeviceOptions): void {
+    this.checkNewAddress(options.address);
+    const device = new ForeignDevice(options, Random.derived(this.seed, options.address));
+    this.foreign.push(device);
+    this.addAdvertiser(device);
+  }
+
+  lock(address: string): SimulatedLock | undefined {
+    const key = address.toUpperCase();
+    return this.lockList.find((lock) => lock.address === key);
+  }
+
+  get locks(): readonly SimulatedLock[] {
+    return this.lockList;
+  }
+
+  /** Whether some central scans (and so the corridor advertises). */
+  get scanning(): boolean {
+    return this.scanners.size > 0;
+  }
+
+  /** Stops advertising and every pending restart. The corridor is not used afterwards. */
+  dispose(): void {
+    this.disposed = true;
+    this.generation++;
+    this.scanners.clear();
+    for (const lock of this.lockList) lock.dispose();
+  }
+
+  /** @internal A central starts listening; advertising runs while anyone listens. */
+  attachScanner(listener: (result: ScanResult) => void): Subscription {
+    if (this.disposed) throw new Error('the corridor has been disposed');
+    const entry = (result: ScanResult) => listener(result);
+    this.scanners.add(entry);
+    if (this.scanners.size === 1) {
+      this.generation++;
+      for (const device of this.advertisers()) this.advertise(device, this.generation);
+    }
+    return {
+      cancel: () => {
+        if (this.scanners.delete(entry) && this.scanners.size === 0) this.generation++;
+      },
+    };
+  }
+
+  /** @internal The radio latency of one request; undefined (no sleep at all) when it is 0. */
+  latency(): Promise<void> | undefined {
+    return this.latencyMs > 0 ? this.clock.sleep(this.latencyMs) : undefined;
+  }
+
+  /** @internal Opens a link to the device at `address`, or fails as a phone's connect would. */
+  connect(address: string, onLost: (cause: LinkEndCause) => void): LockLink {
+    const key = address.toUpperCase();
+    const lock = this.lock(key);
+    try {
+      if (this.disposed) throw new ConnectionRefused('the corridor has been disposed');
+      if (lock) return lock.accept(onLost);
+      if (this.foreign.some((device) => device.address === key)) {
+        throw new ConnectionRefused('not connectable');
+      }
+      throw new ConnectionRefused('no such device in range');
+    } catch (error) {
+      if (error instanceof ConnectionRefused) {
+        throw new Error(`Connection to ${key} failed: ${error.message}`, { cause: error });
+      }
+      throw error;
+    }
+  }
+
+  private checkNewAddress(address: string): void {
+    const key = address.toUpperCase();
+    if (this.advertisers().some((device) => device.address === key)) {
+      throw new Error(`a device with address ${key} is already in the corridor`);
+    }
+  }
+
+  private advertisers(): Advertiser[] {
+    return [...this.lockList, ...this.foreign];
+  }
+
+  private addAdvertiser(device: Advertiser): void {
+    this.timing.set(device, Random.derived(this.seed, `${device.address}/timing`));
+    if (this.scanners.size > 0) this.advertise(device, this.generation);
+  }
+
+  private async advertise(device: Advertiser, generation: number): Promise<void> {
+    const timing = this.timing.get(device)!;
+    // A random phase, so that the devices' advertisements interleave.
+    let wait = Math.floor(timing.next() * device.advertisingIntervalMs);
+    for (;;) {
+      await this.clock.sleep(wait);
+      if (generation !== this.generation) return;
+      const advertisement = device.advertisement();
+      if (advertisement) {
+        const peripheral = PeripheralHandle.of(device.address);
+        const rssi = device.sampleRssi();
+        for (const scanner of [...this.scanners]) {
+          const data = advertisement.manufacturerData;
+          scanner({
+            peripheral,
+            rssi,
+            advertisement: {
+              ...advertisement,
+              ...(data ? { manufacturerData: data.slice() } : {}),
+            },
+          });
+        }
+      }
+      // Advertising events carry a random delay of 0 to 10 ms on top of the interval.
+      wait = device.advertisingIntervalMs + timing.int(0, 10);
+    }
+  }
+}

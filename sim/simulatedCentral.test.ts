@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { Logger, type LogRecord } from '../src/app/logger';
+import { PeripheralHandle, type AdapterState } from '../src/ble/central';
+import { OTA_CONTROL_UUID, OTA_SERVICE_UUID } from '../src/ble/otaProtocol';
+import { MANUFACTURER_NAME_UUID } from './corridor/gatt';
+import { scenarioRig } from './corridor/scenarioRig';
+import { SimulatedCentral } from './simulatedCentral';
+
+describe('when the technician turns Bluetooth off and on', () => {
+  it('reports each change once, drops the links, stops the scan and refuses work until it is on again', async () => {
+    const t = scenarioRig();
+    const lock = t.addLock();
+    const states: AdapterState[] = [];
+    t.central.adapterStateEvents.subscribe((s) => states.push(s));
+    const { peripheral } = await t.connect(lock);
+    await t.run(t.central.startScan());
+
+    t.central.setAdapterState('off');
+    t.central.setAdapterState('off');
+    expect(states).toEqual(['off']);
+    expect(await t.central.getAdapterState()).toBe('off');
+    expect(t.connectionEvents).toEqual([true, false]);
+    expect(lock.connected).toBe(false);
+    expect(t.central.scanning).toBe(false);
+    expect(await t.failure(t.central.startScan())).toBe('Bluetooth adapter is not on (off)');
+    expect(await t.failure(t.central.connectPeripheral(peripheral))).toBe(
+      'Bluetooth adapter is not on (off)',
+    );
+    await t.run(t.central.stopScan());
+    await t.run(t.central.disconnectPeripheral(peripheral));
+
+    t.central.setAdapterState('on');
+    await t.connect(lock);
+    expect(states).toEqual(['off', 'on']);
+    t.corridor.dispose();
+  });
+
+  it('starts in the state it is given', async () => {
+    const t = scenarioRig();
+    const central = new SimulatedCentral(t.corridor, { adapterState: 'unauthorized' });
+    await central.setUpCentral();
+    await central.setUpCentral();
+    await central.setUpPeripheralRole();
+    expect(await central.getAdapterState()).toBe('unauthorized');
+  });
+});
+
+describe('scanning and connecting', () => {
+  it('takes a second scan start as harmless and lets two phones hear the same lock', async () => {
+    const t = scenarioRig();
+    t.addLock({ advertisingIntervalMs: 1000 });
+    const other = new SimulatedCentral(t.corridor);
+    let otherHeard = 0;
+    other.scanResults.subscribe(() => otherHeard++);
+    await t.run(t.central.startScan());
+    await t.run(t.central.startScan());
+    await t.run(other.startScan());
+    await t.clock.advance(3500);
+    // One lock, once a second after a random phase: three or four advertisements, not twice that.
+    expect(t.heard.length).toBeGreaterThanOrEqual(3);
+    expect(t.heard.length).toBeLessThanOrEqual(4);
+    expect(otherHeard).toBe(t.heard.length);
+    t.corridor.dispose();
+  });
+
+  it('keeps one connection per lock, and takes a repeated connect or a needless disconnect quietly', async () => {
+    const t = scenarioRig();
+    const lock = t.addLock();
+    const peripheral = PeripheralHandle.of(lock.address);
+    await t.run(t.central.disconnectPeripheral(peripheral));
+    await t.run(t.central.connectPeripheral(peripheral));
+    await t.run(t.central.connectPeripheral(peripheral));
+    expect(t.connectionEvents).toEqual([true]);
+    expect(t.central.negotiatedMtu(peripheral)).toBe(247);
+
+    const other = new SimulatedCentral(t.corridor);
+    expect(await t.failure(other.connectPeripheral(peripheral))).toBe(
+      'Connection to C4:4F:33:00:00:12 failed: already connected to another central',
+    );
+    await t.run(t.central.disconnectPeripheral(peripheral));
+    await t.run(t.central.disconnectPeripheral(peripheral));
+    expect(t.connectionEvents).toEqual([true, false]);
+    expect(t.central.negotiatedMtu(peripheral)).toBeUndefined();
+    expect(await t.failure(t.central.discoverGattServices(peripheral))).toBe(
+      'Service discovery failed: not connected to C4:4F:33:00:00:12',
+    );
+    t.corridor.dispose();
+  });
+
+  it('fails a connect to a foreign device or an unknown address', async () => {
+    const t = scenarioRig();
+    t.corridor.addForeignDevice({ address: '11:22:33:44:55:66', name: 'Beacon' });
+    expect(
+      await t.failure(t.central.connectPeripheral(PeripheralHandle.of('11:22:33:44:55:66'))),
+    ).toBe('Connection to 11:22:33:44:55:66 failed: not connectable');
+    expect(
+      await t.failure(t.central.connectPeripheral(PeripheralHandle.of('00:00:00:00:00:01'))),
+    ).toBe('Connection to 00:00:00:00:00:01 failed: no such device in range');
+  });
+
+  it('logs a refused MTU request and splits by the default MTU of 23', async () => {
+    const t = scenarioRig();
+    const lock = t.addLock({ mode: 'ota' });
+    lock.faults = { refuseMtu: true };
+    const records: LogRecord[] = [];
+    const subscription = Logger.root.onRecord.subscribe((r) => records.push(r));
+    const { peripheral } = await t.connect(lock);
+    subscription.cancel();
+    expect(t.central.negotiatedMtu(peripheral)).toBe(23);
+    expect(records.map((r) => r.message)).toEqual([
+      'ATT MTU 517 refused by C4:4F:33:00:00:12; the link keeps MTU 23',
+    ]);
+    t.corridor.dispose();
+  });
+});
+
+describe('writing', () => {
+  it('hands out fresh objects per discovery and accepts only characteristics it discovered', async () => {
+    const t = scenarioRig();
+    const lock = t.addLock({ mode: 'ota' });
+    const first = await t.connect(lock);
+    const second = await t.run(t.central.discoverGattServices(first.peripheral));
+    expect(second[0]).not.toBe(first.services[0]);
+    expect(second[0]!.characteristics[0]).toMatchObject({
+      peripheral: first.peripheral,
+      serviceUuid: OTA_SERVICE_UUID,
+      uuid: OTA_CONTROL_UUID,
+    });
+    // Both discoveries describe the same database: the first one's handles still work.
+    await t.run(t.central.writeValue(first.control!, new Uint8Array([0]), 'withResponse'));
+    const madeUp = {
+      peripheral: first.peripheral,
+      serviceUuid: OTA_SERVICE_UUID,
+      uuid: OTA_CONTROL_UUID,
+    };
+    expect(await t.failure(t.central.writeValue(madeUp, new Uint8Array([0]), 'withResponse'))).toBe(
+      `GATT write failed: characteristic ${OTA_CONTROL_UUID} was not discovered on C4:4F:33:00:00:12`,
+    );
+    t.corridor.dispose();
+  });
+
+  it('refuses a write to a read-only characteristic', async () => {
+    const t = scenarioRig();
+    const lock = t.addLock();
+    const { services } = await t.connect(lock);
+    const name = services
+      .flatMap((s) => s.characteristics)
+      .find((c) => c.uuid.equals(MANUFACTURER_NAME_UUID))!;
+    expect(await t.failure(t.central.writeValue(name, new Uint8Array([1]), 'withResponse'))).toBe(
+      'GATT write failed: 0x03',
+    );
+    expect(lock.writes).toEqual([]);
+    t.corridor.dispose();
+  });
+
+  it('cuts a value to 512 bytes and sends a write with response as one write', async () => {
+    const t = scenarioRig();
+    const lock = t.addLock({ mode: 'ota' });
+    lock.faults = { mtu: 100 };
+    const ota = await t.connect(lock);
+    await t.run(t.central.writeValue(ota.control!, new Uint8Array([0]), 'withResponse'));
+    // The boot loader takes no more than 244 bytes per write.
+    expect(
+      await t.failure(t.central.writeValue(ota.data!, new Uint8Array(600), 'withResponse')),
+    ).toBe('GATT write failed: 0x82');
+    expect(lock.writes.at(-1)).toMatchObject({ kind: 'withResponse', size: 512 });
+    t.corridor.dispose();
+  });
+
+  it('delivers writes issued back to back in order, each one whole before the next', async () => {
+    const t = scenarioRig();
+    const lock = t.addLock({ mode: 'ota' });
+    lock.faults = { mtu: 23, writeDelayMs: 5 };
+    const ota = await t.connect(lock);
+    await t.run(t.central.writeValue(ota.control!, new Uint8Array([0]), 'withResponse'));
+    const first = new Uint8Array(50).fill(1);
+    const second = new Uint8Array(30).fill(2);
+    const writes = [
+      t.central.writeValue(ota.data!, first, 'withoutResponse'),
+      t.central.writeValue(ota.data!, second, 'withoutResponse'),
+    ];
+    first.fill(9); // the value is taken when the write is issued
+    await t.run(Promise.all(writes));
+    expect(lock.writes.slice(1).map((w) => `${w.value[0]}x${w.size}`)).toEqual([
+      '1x20',
+      '1x20',
+      '1x10',
+      '2x20',
+      '2x10',
+    ]);
+    t.corridor.dispose();
+  });
+});

@@ -1,0 +1,248 @@
+import { Logger } from '../src/app/logger';
+import {
+  DEFAULT_ATT_MTU,
+  REQUESTED_ATT_MTU,
+  packetsForWrite,
+  type AdapterState,
+  type BleCentral,
+  type PeripheralHandle,
+  type RemoteCharacteristic,
+  type RemoteService,
+  type ScanResult,
+  type WriteKind,
+} from '../src/ble/central';
+import { EventStream, type Subscription } from '../src/lib/observable';
+import type { Corridor } from './corridor/corridor';
+import type { CharacteristicRole, GattDatabase } from './corridor/gatt';
+import { ATT_ERROR, type LockLink } from './corridor/lock';
+
+interface Connection {
+  link: LockLink;
+  /** The negotiated ATT MTU. */
+  mtu: number;
+}
+
+/** What a discovered characteristic stands for: a handle in one GATT database of one lock. */
+interface Binding {
+  readonly address: string;
+  readonly database: GattDatabase;
+  readonly role: CharacteristicRole;
+}
+
+const hex = (code: number) => `0x${code.toString(16).padStart(2, '0')}`;
+
+/**
+ * The phone's central over the simulated corridor, for the browser and Node runtimes.
+ *
+ * It behaves as the device adapter does where the app can tell: GATT operations run one at a
+ * time in the order issued; writes without response are split by the negotiated MTU and reach
+ * the lock in order; a failed write with response fails with "GATT write failed: 0x.." carrying
+ * the lock's result code. Where the plugin is harsher, it is stricter still: a characteristic
+ * is valid only in the GATT database it was discovered in, so a client that keeps handles
+ * across the lock's restart into OTA mode fails here instead of on some phones only.
+ *
+ * Starting a scan while scanning completes and changes nothing (the device adapter does the
+ * same). Every operation but `stopScan`, `disconnectPeripheral` and `getAdapterState` fails
+ * while the adapter is not on; turning the adapter off stops the scan and drops every link.
+ * `setUpCentral` is not needed before use, and repeating it is harmless.
+ */
+export class SimulatedCentral implements BleCentral {
+  readonly adapterStateEvents = new EventStream<AdapterState>();
+  readonly scanResults = new EventStream<ScanResult>();
+  readonly connectionEvents = new EventStream<boolean>();
+
+  private adapterState: AdapterState;
+  private scan: Subscription | undefined;
+  private readonly connections = new Map<PeripheralHandle, Connection>();
+  private readonly bindings = new WeakMap<RemoteCharacteristic, Binding>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly log = Logger.named('ble');
+
+  constructor(
+    private readonly corridor: Corridor,
+    options: { adapterState?: AdapterState } = {},
+  ) {
+    this.adapterState = options.adapterState ?? 'on';
+  }
+
+  /** Plays the platform reporting a new adapter state (emits only on change). */
+  setAdapterState(state: AdapterState): void {
+    if (state === this.adapterState) return;
+    this.adapterState = state;
+    this.adapterStateEvents.emit(state);
+    if (state === 'on') return;
+    this.scan?.cancel();
+    this.scan = undefined;
+    for (const [peripheral, connection] of [...this.connections]) {
+      this.connections.delete(peripheral);
+      connection.link.close();
+      this.connectionEvents.emit(false);
+    }
+  }
+
+  /** The ATT MTU negotiated with `peripheral`, or undefined when not connected. */
+  negotiatedMtu(peripheral: PeripheralHandle): number | undefined {
+    return this.connections.get(peripheral)?.mtu;
+  }
+
+  isConnected(peripheral: PeripheralHandle): boolean {
+    return this.connections.has(peripheral);
+  }
+
+  get scanning(): boolean {
+    return this.scan !== undefined;
+  }
+
+  async setUpCentral(): Promise<void> {}
+
+  async setUpPeripheralRole(): Promise<void> {}
+
+  async getAdapterState(): Promise<AdapterState> {
+    return this.adapterState;
+  }
+
+  async startScan(): Promise<void> {
+    this.requireOn();
+    this.scan ??= this.corridor.attachScanner((result) => this.scanResults.emit(result));
+  }
+
+  async stopScan(): Promise<void> {
+    this.scan?.cancel();
+    this.scan = undefined;
+  }
+
+  connectPeripheral(peripheral: PeripheralHandle): Promise<void> {
+    return this.serialised(async () => {
+      this.requireOn();
+      if (this.connections.has(peripheral)) return;
+      await this.corridor.latency();
+      this.requireOn();
+      if (this.connections.has(peripheral)) return;
+      const connection = { mtu: DEFAULT_ATT_MTU } as Connection;
+      connection.link = this.corridor.connect(peripheral.address, () =>
+        this.dropped(peripheral, connection),
+      );
+      const agreed = connection.link.lock.agreedMtu;
+      if (agreed === undefined) {
+        this.log.warning(
+          `ATT MTU ${REQUESTED_ATT_MTU} refused by ${peripheral.address}; the link keeps MTU ${DEFAULT_ATT_MTU}`,
+        );
+      } else {
+        connection.mtu = Math.min(REQUESTED_ATT_MTU, agreed);
+      }
+      this.connections.set(peripheral, connection);
+      this.connectionEvents.emit(true);
+    });
+  }
+
+  disconnectPeripheral(peripheral: PeripheralHandle): Promise<void> {
+    return this.serialised(async () => {
+      const connection = this.connections.get(peripheral);
+      if (!connection) return;
+      this.connections.delete(peripheral);
+      connection.link.close();
+      this.connectionEvents.emit(false);
+    });
+  }
+
+  discoverGattServices(peripheral: PeripheralHandle): Promise<RemoteService[]> {
+    return this.serialised(async () => {
+      this.requireOn();
+      const connection = this.requireConnection(peripheral, 'Service discovery failed');
+      await this.corridor.latency();
+      if (!this.alive(peripheral, connection)) {
+        throw new Error(`Service discovery failed: ${peripheral.address} disconnected`);
+      }
+      const database = connection.link.lock.database;
+      return database.services.map((service) => ({
+        uuid: service.uuid,
+        characteristics: service.characteristics.map((entry) => {
+          const characteristic: RemoteCharacteristic = {
+            peripheral,
+            serviceUuid: service.uuid,
+            uuid: entry.uuid,
+          };
+          this.bindings.set(characteristic, {
+            address: peripheral.address,
+            database,
+            role: entry.role,
+          });
+          return characteristic;
+        }),
+      }));
+    });
+  }
+
+  writeValue(
+    characteristic: RemoteCharacteristic,
+    value: Uint8Array,
+    kind: WriteKind,
+  ): Promise<void> {
+    // Taken at the call, as the device adapter converts the value at once.
+    const bytes = value.slice();
+    return this.serialised(async () => {
+      this.requireOn();
+      const { peripheral, uuid } = characteristic;
+      const connection = this.requireConnection(peripheral, 'GATT write failed');
+      const binding = this.bindings.get(characteristic);
+      if (!binding || binding.address !== peripheral.address) {
+        throw new Error(
+          `GATT write failed: characteristic ${uuid} was not discovered on ${peripheral.address}`,
+        );
+      }
+      const lock = connection.link.lock;
+      if (binding.database !== lock.database) {
+        throw new Error(
+          `GATT write failed: ${hex(ATT_ERROR.INVALID_HANDLE)} (characteristic ${uuid} is not in the current GATT database of ${peripheral.address}; discover the services again)`,
+        );
+      }
+      const lost = () => new Error(`GATT write failed: link to ${peripheral.address} lost`);
+      for (const packet of packetsForWrite(bytes, kind, connection.mtu)) {
+        if (kind === 'withResponse') await this.corridor.latency();
+        const delay = binding.role === 'data' ? (lock.faults.writeDelayMs ?? 0) : 0;
+        if (delay > 0) await this.corridor.clock.sleep(delay);
+        // A restart changes the database only after ending the link, so a live link suffices.
+        if (!this.alive(peripheral, connection)) throw lost();
+        const result = lock.receiveWrite(connection.link, binding.role, kind, packet);
+        if (!connection.link.open) throw lost();
+        if (kind === 'withResponse' && result !== 0) {
+          throw new Error(`GATT write failed: ${hex(result)}`);
+        }
+      }
+    });
+  }
+
+  /** GATT operations run one at a time, in the order issued, as on the device. */
+  private serialised<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private requireOn(): void {
+    if (this.adapterState !== 'on') {
+      throw new Error(`Bluetooth adapter is not on (${this.adapterState})`);
+    }
+  }
+
+  private requireConnection(peripheral: PeripheralHandle, failure: string): Connection {
+    const connection = this.connections.get(peripheral);
+    if (!connection || !this.alive(peripheral, connection)) {
+      throw new Error(`${failure}: not connected to ${peripheral.address}`);
+    }
+    return connection;
+  }
+
+  private alive(peripheral: PeripheralHandle, connection: Connection): boolean {
+    return (
+      this.connections.get(peripheral) === connection &&
+      connection.link.lock.linkAlive(connection.link)
+    );
+  }
+
+  private dropped(peripheral: PeripheralHandle, connection: Connection): void {
+    if (this.connections.get(peripheral) !== connection) return;
+    this.connections.delete(peripheral);
+    this.connectionEvents.emit(false);
+  }
+}
