@@ -8,7 +8,6 @@ import {
   OTA_PAUSE_BEFORE_DATA_WRITE_MS,
 } from '../src/ble/otaProtocol';
 import { SystemClock, VirtualClock, type Clock } from '../src/platform/clock';
-import { RecordingConsole } from '../src/platform/console';
 import { Corridor } from '../sim/corridor/corridor';
 import { buildGblImage } from '../sim/firmware/gbl';
 import { SimulatedCentral } from '../sim/simulatedCentral';

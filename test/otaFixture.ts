@@ -1,5 +1,5 @@
 import type { ScreenRoute } from '../src/app/navigation';
-import { PeripheralHandle, type RemoteService } from '../src/ble/central';
+import { PeripheralHandle, type RemoteCharacteristic, type RemoteService } from '../src/ble/central';
 import { OtaTransfer, type OtaScreenState } from '../src/ble/otaTransfer';
 import { Observable } from '../src/lib/observable';
 import { VirtualClock, type Clock } from '../src/platform/clock';
@@ -26,9 +26,9 @@ export function newOtaScreenState(): OtaScreenState {
     peripheral: undefined,
     firmwareImage: new Uint8Array(0),
     pendingChunk: new Uint8Array(0),
-    service: new Observable(undefined),
-    characteristicControl: new Observable(undefined),
-    characteristic: new Observable(undefined),
+    service: new Observable<RemoteService | undefined>(undefined),
+    characteristicControl: new Observable<RemoteCharacteristic | undefined>(undefined),
+    characteristic: new Observable<RemoteCharacteristic | undefined>(undefined),
     progressText: new Observable(''),
   };
 }

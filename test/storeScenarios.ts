@@ -1,0 +1,305 @@
+/**
+ * The lock store's behaviour as data, so that one set of cases runs on every driver: the Node
+ * unit tests run them on better-sqlite3, the end-to-end test in Chromium through the worker on
+ * the OPFS pool. A scenario is a list of steps issued one after another WITHOUT waiting (as the
+ * lock list download does), except that a raw SQL step first waits for everything before it;
+ * the outcomes are plain data, so that they cross from a page to the test unchanged.
+ */
+import { Hotel, type HotelFields } from '../src/data/hotel';
+import { CREATE_HOTEL_TABLE, SqliteService } from '../src/data/sqliteService';
+import type { SqlValue } from '../src/platform/sqlite';
+
+export type StoreStep =
+  | { readonly do: 'initializeDB' }
+  | { readonly do: 'createItem'; readonly hotel: HotelFields }
+  | { readonly do: 'getAllItems' }
+  | { readonly do: 'getItems'; readonly text: string }
+  | { readonly do: 'deleteAllItem' }
+  /** A statement on the store's own connection, past the store (to read or spoil it). */
+  | { readonly do: 'sql'; readonly sql: string; readonly args?: readonly SqlValue[] };
+
+/** What one step completed with: a value made plain (records as their maps), or an error. */
+export type StoreOutcome =
+  | { readonly step: number; readonly value: unknown }
+  | { readonly step: number; readonly error: { readonly name: string; readonly code?: string; readonly message: string } };
+
+export interface StoreRun {
+  /** Outcomes by step. */
+  readonly outcomes: StoreOutcome[];
+  /** Step numbers in the order in which they completed. */
+  readonly completed: number[];
+}
+
+/** What a step is expected to give: a value, or an error of that name (and SQLite code). */
+export type Expected = { readonly value: unknown } | { readonly error: string; readonly code?: string };
+
+export interface StoreScenario {
+  readonly name: string;
+  readonly steps: readonly StoreStep[];
+  /** By step; every step is expected to complete in issue order. */
+  readonly expected: readonly Expected[];
+}
+
+/** A lock of the test hotel; the six fields nobody reads are derived from the key. */
+export function lock(lockPrimary: number, lockName: string, lockId = 4000 + lockPrimary): HotelFields {
+  return {
+    lockPrimary,
+    lockId,
+    lockType: 'RF',
+    lockCollectionPid: 10,
+    lockCollectionId: 100 + (lockPrimary % 7),
+    areaId: 3,
+    groupName: 'Kat 1',
+    lockCollectionTitle: 'Ana Bina',
+    lockName,
+  };
+}
+
+const insert = (hotel: HotelFields): StoreStep => ({ do: 'createItem', hotel });
+const rows = (...hotels: HotelFields[]): Expected => ({ value: hotels });
+const rowId = (id: number): Expected => ({ value: id });
+const done: Expected = { value: null };
+
+function insertAll(hotels: readonly HotelFields[]): { steps: StoreStep[]; expected: Expected[] } {
+  return { steps: hotels.map(insert), expected: hotels.map((hotel) => rowId(hotel.lockPrimary)) };
+}
+
+// Issued out of key order on purpose: results must come back in ascending lockPrimary.
+const [r1, r2, r10, r101, r21, r30, r22] = [
+  lock(1, '1'),
+  lock(2, '2'),
+  lock(3, '10'),
+  lock(4, '101'),
+  lock(5, '21'),
+  lock(6, '30'),
+  lock(7, '22'),
+] as const;
+const corridor = [r21, r1, r10, r2, r101, r30, r22];
+const filled = insertAll(corridor);
+
+const cased = [lock(1, 'Suite A'), lock(2, 'suite b'), lock(3, 'SÜIT'), lock(4, 'süit'), lock(5, 'Oda')];
+const wild = [lock(1, '1A'), lock(2, '1_B'), lock(3, '100%'), lock(4, 'X')];
+const quoted = [lock(1, "O'Brien"), lock(2, 'Oda "B"'), lock(3, '12')];
+
+/** A row the store itself could never write: `lockId` holds a text. */
+const SPOILED_ROW = 'INSERT INTO Hotel VALUES (9, ?, ?, 1, 1, 1, ?, ?, ?)';
+
+export const storeScenarios: readonly StoreScenario[] = [
+  {
+    name: 'a fresh installation makes the file with exactly the creation statement, version 1, no rows',
+    steps: [
+      { do: 'initializeDB' },
+      { do: 'sql', sql: 'SELECT type, name, sql FROM sqlite_master' },
+      { do: 'sql', sql: 'PRAGMA user_version' },
+      { do: 'getAllItems' },
+    ],
+    expected: [
+      { value: 'connection' },
+      { value: [{ type: 'table', name: 'Hotel', sql: CREATE_HOTEL_TABLE }] },
+      { value: [{ user_version: 1 }] },
+      rows(),
+    ],
+  },
+  {
+    name: 'the text 1 finds rooms 1, 10, 101 and 21, in ascending lockPrimary',
+    steps: [...filled.steps, { do: 'getItems', text: '1' }, { do: 'getItems', text: '2' }],
+    expected: [...filled.expected, rows(r1, r10, r101, r21), rows(r2, r21, r22)],
+  },
+  {
+    name: 'the empty text gives every room, a text no room contains gives none',
+    steps: [...filled.steps, { do: 'getItems', text: '' }, { do: 'getItems', text: '99' }, { do: 'getItems', text: ' 1' }],
+    expected: [...filled.expected, rows(r1, r2, r10, r101, r21, r30, r22), rows(), rows()],
+  },
+  {
+    name: 'letters match without regard to case in the ASCII range only',
+    steps: [
+      ...insertAll(cased).steps,
+      { do: 'getItems', text: 'SUITE' },
+      { do: 'getItems', text: 'süit' },
+      { do: 'getItems', text: 'ODA' },
+    ],
+    expected: [
+      ...insertAll(cased).expected,
+      rows(cased[0]!, cased[1]!),
+      rows(cased[3]!),
+      rows(cased[4]!),
+    ],
+  },
+  {
+    name: 'a "%" or "_" in the text keeps its wildcard meaning',
+    steps: [
+      ...insertAll(wild).steps,
+      { do: 'getItems', text: '%' },
+      { do: 'getItems', text: '_' },
+      { do: 'getItems', text: '1_' },
+      { do: 'getItems', text: '0%' },
+    ],
+    expected: [
+      ...insertAll(wild).expected,
+      rows(...wild),
+      rows(...wild),
+      rows(wild[0]!, wild[1]!, wild[2]!),
+      rows(wild[2]!),
+    ],
+  },
+  {
+    name: 'quotes and SQL in the text are bound, never pasted',
+    steps: [
+      ...insertAll(quoted).steps,
+      { do: 'getItems', text: "'" },
+      { do: 'getItems', text: '"B"' },
+      { do: 'getItems', text: "' OR '1'='1" },
+      { do: 'getItems', text: "'; DROP TABLE Hotel; --" },
+      { do: 'getAllItems' },
+    ],
+    expected: [...insertAll(quoted).expected, rows(quoted[0]!), rows(quoted[1]!), rows(), rows(), rows(...quoted)],
+  },
+  {
+    name: 'a second record with the same lockPrimary replaces the first',
+    steps: [insert(lock(8, 'Eski')), insert(lock(8, 'Yeni', 77)), { do: 'getAllItems' }],
+    expected: [rowId(8), rowId(8), rows(lock(8, 'Yeni', 77))],
+  },
+  {
+    name: 'deleteAllItem on an empty table completes normally',
+    steps: [{ do: 'deleteAllItem' }, { do: 'getAllItems' }],
+    expected: [done, rows()],
+  },
+  {
+    name: 'unawaited operations are carried out one at a time in the order issued',
+    steps: [
+      insert(lock(2, '102')),
+      insert(lock(1, '101')),
+      { do: 'getAllItems' },
+      // A key SQLite cannot take fails alone; its neighbours in the same batch stay written.
+      insert(lock(1.5, 'bozuk')),
+      insert(lock(3, '103')),
+      { do: 'getItems', text: '10' },
+      { do: 'deleteAllItem' },
+      insert(lock(4, '104')),
+      insert(lock(4, '104b')),
+      { do: 'getAllItems' },
+    ],
+    expected: [
+      rowId(2),
+      rowId(1),
+      rows(lock(1, '101'), lock(2, '102')),
+      { error: 'SqliteError', code: 'SQLITE_MISMATCH' },
+      rowId(3),
+      rows(lock(1, '101'), lock(2, '102'), lock(3, '103')),
+      done,
+      rowId(4),
+      rowId(4),
+      rows(lock(4, '104b')),
+    ],
+  },
+  {
+    name: 'deleteAllItem swallows an error of its statement; the reads pass theirs on',
+    steps: [insert(lock(1, '1')), { do: 'sql', sql: 'DROP TABLE Hotel' }, { do: 'deleteAllItem' }, { do: 'getAllItems' }],
+    expected: [rowId(1), { value: [] }, done, { error: 'SqliteError', code: 'SQLITE_ERROR' }],
+  },
+  {
+    name: 'a row that does not convert ends the read with a type error',
+    steps: [
+      insert(lock(1, '1')),
+      { do: 'sql', sql: SPOILED_ROW, args: ['x', 'RF', 'Kat 1', 'Ana Bina', '19'] },
+      { do: 'getItems', text: '1' },
+      { do: 'getItems', text: '' },
+      { do: 'sql', sql: 'UPDATE Hotel SET lockId = 5, lockName = NULL WHERE lockPrimary = 9' },
+      { do: 'getAllItems' },
+      { do: 'getItems', text: '1' },
+    ],
+    expected: [
+      rowId(1),
+      { value: [] },
+      { error: 'TypeError' },
+      { error: 'TypeError' },
+      { value: [] },
+      { error: 'TypeError' },
+      rows(lock(1, '1')),
+    ],
+  },
+];
+
+function plain(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (value instanceof Hotel) return value.toMap();
+  if (Array.isArray(value)) return value.map(plain);
+  if (typeof value === 'bigint') return Number(value);
+  return value;
+}
+
+function errorOf(error: unknown): { name: string; code?: string; message: string } {
+  const { name, message, code } = error as { name?: unknown; message?: unknown; code?: unknown };
+  return {
+    name: typeof name === 'string' ? name : 'Error',
+    message: typeof message === 'string' ? message : String(error),
+    ...(typeof code === 'string' ? { code } : {}),
+  };
+}
+
+/** Issues the steps against `service` as described above and gathers what each completed with. */
+export async function runStoreSteps(service: SqliteService, steps: readonly StoreStep[]): Promise<StoreRun> {
+  const outcomes: StoreOutcome[] = [];
+  const completed: number[] = [];
+  const inFlight: Promise<void>[] = [];
+  const settle = (step: number, operation: Promise<unknown>): Promise<void> =>
+    operation.then(
+      (value) => {
+        completed.push(step);
+        outcomes[step] = { step, value: plain(value) };
+      },
+      (error: unknown) => {
+        completed.push(step);
+        outcomes[step] = { step, error: errorOf(error) };
+      },
+    );
+  for (const [index, step] of steps.entries()) {
+    switch (step.do) {
+      case 'initializeDB':
+        inFlight.push(settle(index, service.initializeDB().then(() => 'connection')));
+        break;
+      case 'createItem':
+        inFlight.push(settle(index, service.createItem(new Hotel(step.hotel))));
+        break;
+      case 'getAllItems':
+        inFlight.push(settle(index, service.getAllItems()));
+        break;
+      case 'getItems':
+        inFlight.push(settle(index, service.getItems(step.text)));
+        break;
+      case 'deleteAllItem':
+        inFlight.push(settle(index, service.deleteAllItem()));
+        break;
+      case 'sql': {
+        await Promise.all(inFlight);
+        const db = await service.initializeDB();
+        await settle(index, db.query(step.sql, step.args ?? []));
+        break;
+      }
+    }
+  }
+  await Promise.all(inFlight);
+  return { outcomes, completed };
+}
+
+/** Compares a run with a scenario's expectations, in a form a test can `toEqual`. */
+export function describeRun(run: StoreRun): { completed: number[]; outcomes: Expected[] } {
+  return {
+    completed: run.completed,
+    outcomes: run.outcomes.map((outcome) =>
+      'error' in outcome
+        ? { error: outcome.error.name, ...(outcome.error.code === undefined ? {} : { code: outcome.error.code }) }
+        : { value: outcome.value },
+    ),
+  };
+}
+
+/** What {@link describeRun} should give for a scenario. */
+export function expectedRun(scenario: StoreScenario): { completed: number[]; outcomes: Expected[] } {
+  return {
+    completed: scenario.steps.map((_, index) => index),
+    outcomes: scenario.expected.map((expected) =>
+      'error' in expected && expected.code === undefined ? { error: expected.error } : expected,
+    ),
+  };
+}
