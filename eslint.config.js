@@ -48,6 +48,14 @@ export default tseslint.config(
     rules: coreRestrictions,
   },
   {
+    // The corridor runs in the browser demo's page too.
+    files: ['sim/corridor/**/*.ts', 'sim/simulatedCentral.ts', 'sim/demoCorridor.ts', 'sim/firmware/**/*.ts', 'sim/panel/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: 'The corridor also runs in the page.' }] }],
+    },
+  },
+  {
     files: ['src/screens/**/*.tsx', 'src/ui/**/*.tsx'],
     rules: {
       'no-restricted-imports': [

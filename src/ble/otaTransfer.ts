@@ -103,6 +103,8 @@ class TransferStop {}
 export class OtaTransfer {
   /** Observable, so a screen can refuse to be left while the lock is half written. */
   readonly phase = new Observable<OtaPhase>('idle');
+  /** Share of the image written so far, 0 to 1: the progress bar beside the text. */
+  readonly progress = new Observable(0);
   /** Set once the next screen has been pushed. */
   private finished = false;
 
@@ -241,6 +243,7 @@ export class OtaTransfer {
     const total = image.length;
     if (total === 0) return;
     this.phase.set('streaming');
+    this.progress.set(0);
     for (let from = 0; from < total; from += OTA_CHUNK_SIZE) {
       const to = Math.min(from + OTA_CHUNK_SIZE, total);
       // A view, not a copy: the image is never changed in place.
@@ -248,6 +251,7 @@ export class OtaTransfer {
       await clock.sleep(OTA_PAUSE_BEFORE_DATA_WRITE_MS);
       await central.writeValue(data, this.state.pendingChunk, 'withoutResponse');
       this.state.pendingChunk = NO_BYTES;
+      this.progress.set(to / total);
       const text = progressTextFor(to, total);
       this.state.progressText.set(text);
       console.print(`${to === total ? 'LASTLY ' : ''}sent ${text} kbit/s -`);

@@ -146,17 +146,30 @@ export class VirtualClock implements Clock {
   /**
    * Jumps from timer to timer until `done` holds, or fails once `limitMs` of virtual time have
    * passed or nothing is left to wait for. The scenario tests' way of saying "and then, later…".
+   *
+   * `holdWhile` keeps virtual time still while it holds: a test with real I/O in flight (an
+   * HTTPS exchange with a loopback server) waits for it in real time instead of letting a time
+   * limit run out in no time.
    */
-  async runUntil(done: () => boolean, limitMs = 10 * 60_000): Promise<void> {
+  async runUntil(
+    done: () => boolean,
+    limitMs = 10 * 60_000,
+    holdWhile: () => boolean = () => false,
+  ): Promise<void> {
     const end = this.time + limitMs;
+    const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     await this.settle();
     while (!done()) {
+      if (holdWhile()) {
+        await realWait(2);
+        continue;
+      }
       const next = this.timers[0];
       if (next === undefined) {
         // Nothing timed is pending: real I/O may still be in flight; give it a moment.
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await realWait(5);
         if (this.timers.length === 0 && !done()) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
+          await realWait(50);
           if (this.timers.length === 0 && !done()) throw new Error('runUntil: nothing left to wait for');
         }
         continue;

@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_UPDATE_TEXT, RequestDeviceData } from '../../api/requestDeviceData';
+import type { HttpTransport } from '../../platform/http';
+import { NodeHttpTransport } from '../../platform/node/nodeHttpTransport';
+import { VirtualClock } from '../../platform/clock';
+import { Corridor } from '../../../sim/corridor/corridor';
+import type { LockOptions } from '../../../sim/corridor/lock';
+import { DEFAULT_RELEASE_NOTE, startSimulatedServers, type SimulatedServers } from '../../../sim/servers';
+import { SimulatedCentral } from '../../../sim/simulatedCentral';
+import { nodeServices } from '../../../test/nodeServices';
+import { OtaViewState } from './OtaViewState';
+
+let servers: SimulatedServers;
+beforeAll(async () => {
+  servers = await startSimulatedServers({ firmware: { versionOctet: 6, imageSize: 2000 } });
+});
+afterAll(() => servers.stop());
+
+const OTA_LOCK: LockOptions = { address: 'C4:4F:33:00:00:07', lockNumber: 7, version: 4, mode: 'ota' };
+
+/** Counts exchanges in flight, so virtual time stands still while the servers answer. */
+function countingTransport(inner: HttpTransport) {
+  let inFlight = 0;
+  return {
+    busy: () => inFlight > 0,
+    transport: {
+      exchange: async (request) => {
+        inFlight++;
+        try {
+          return await inner.exchange(request);
+        } finally {
+          inFlight--;
+        }
+      },
+    } satisfies HttpTransport,
+  };
+}
+
+/** The direct OTA screen opened in a corridor, on virtual time, against the firmware server. */
+function openScreen(locks: LockOptions[] = [OTA_LOCK], foreign: string[] = []) {
+  servers.firmware.clearFaults();
+  servers.firmware.clearRequests();
+  RequestDeviceData.stream.listClear();
+  const clock = new VirtualClock(false);
+  const corridor = new Corridor({ clock });
+  for (const lock of locks) corridor.addLock(lock);
+  foreign.forEach((name, i) => corridor.addForeignDevice({ address: `AA:00:00:00:00:0${i}`, name }));
+  const central = new SimulatedCentral(corridor);
+  const http = countingTransport(new NodeHttpTransport({ extraCa: servers.caPem }));
+  const services = nodeServices({
+    central,
+    clock,
+    http: http.transport,
+    firstScreen: { name: 'OtaView' },
+    settings: { firmwareBaseAddress: servers.firmware.origin },
+  });
+  const screen = new OtaViewState(services);
+  screen.open();
+  const until = (done: () => boolean, limitMs?: number) => clock.runUntil(done, limitMs, http.busy);
+  /** Runs a handler to its end on virtual time. */
+  const tap = async (handler: () => Promise<void>) => {
+    let finished = false;
+    handler().then(() => (finished = true));
+    await until(() => finished);
+  };
+  const lock = corridor.lock(OTA_LOCK.address);
+  const pushed = () => services.screens.routes.slice(1).map((r) => r.name);
+  return { clock, corridor, central, services, screen, until, tap, lock, pushed };
+}
+
+describe('a technician flashes a lock left in OTA mode', () => {
+  it('finds the lock, shows the note, starts only after the download and ends on the room search', async () => {
+    const t = openScreen([OTA_LOCK, { address: 'C4:4F:33:00:00:01', lockNumber: 1, version: 3 }]);
+    expect(t.screen.connectionText).toBe(' OTA Modunda Bağlanmadı !');
+    expect(t.screen.connectButtonLabel).toBe('Bağlan');
+
+    await t.until(() => t.screen.services.get().length > 0);
+    expect(t.screen.deviceFound).toBe(true);
+    expect(t.screen.peripheral?.address).toBe(OTA_LOCK.address);
+    expect(t.screen.connectionText).toBe(' OTA Modunda Bağlandı ');
+    expect(t.screen.connectButtonLabel).toBe('');
+    expect(t.services.console.lines).toContain(`services SSSSSSSSSSSS  :${t.screen.services.get().length}`);
+    await t.until(() => !t.screen.discovering.get());
+
+    const checking = t.screen.update();
+    expect(t.screen.showStart).toBe(false);
+    let done = false;
+    checking.then(() => (done = true));
+    await t.until(() => t.screen.showReleaseNote);
+    // The note shows at once; "Start" only when the whole image is in the buffer.
+    expect(t.screen.releaseNote).toBe(DEFAULT_RELEASE_NOTE);
+    expect(t.screen.showUpdateButton).toBe(false);
+    await t.until(() => done);
+    expect(t.screen.showStart).toBe(true);
+    expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
+
+    const flashing = t.screen.start();
+    expect(t.screen.canLeave).toBe(false);
+    t.screen.back();
+    expect(t.pushed()).toEqual([]);
+    await t.tap(() => flashing);
+    await t.until(() => t.pushed().length > 0);
+
+    expect(t.screen.progressText.get()).toBe('Güncelleme Tamamlandı');
+    expect(t.pushed()).toEqual(['RoomView']);
+    expect(t.services.console.lines).toEqual(
+      expect.arrayContaining(['Services List BASE :1', 'Services List  ELSE :1', 'Device Version : ota']),
+    );
+    await t.until(() => t.lock!.mode === 'application');
+    expect(t.lock!.version).toBe(6);
+    expect(t.services.crashes).toEqual([]);
+    t.corridor.dispose();
+  });
+
+  it.each([['ota'], ['OTA '], [' OTA'], ['Ota']])('ignores a device named %j and keeps scanning', async (name) => {
+    const t = openScreen([], [name]);
+    await t.clock.advance(5_000);
+    expect(t.screen.deviceFound).toBe(false);
+    expect(t.screen.discovering.get()).toBe(true);
+    expect(t.screen.connectionText).toBe(' OTA Modunda Bağlanmadı !');
+    t.screen.back();
+    expect(t.pushed()).toEqual(['HomeView']);
+    t.corridor.dispose();
+  });
+});
+
+describe('when the firmware server lets the technician down', () => {
+  it('shows the no-update text under a "Güncelle" that works again once the server does', async () => {
+    const t = openScreen();
+    await t.until(() => t.screen.services.get().length > 0);
+    servers.firmware.setFault('/ota/hotel', { status: 503, times: 1 });
+    await t.tap(() => t.screen.update());
+    expect(t.screen.releaseNote).toBe(NO_UPDATE_TEXT);
+    expect(t.screen.showReleaseNote).toBe(true);
+    expect(t.screen.showUpdateButton).toBe(true);
+    expect(t.screen.showStart).toBe(false);
+
+    await t.tap(() => t.screen.update());
+    expect(t.screen.releaseNote).toBe(DEFAULT_RELEASE_NOTE);
+    expect(t.screen.showStart).toBe(true);
+    t.corridor.dispose();
+  });
+
+  it('changes nothing when the manifest cannot be read, and reports the error', async () => {
+    const t = openScreen();
+    servers.firmware.setFault('/ota/hotel', { body: 'not json', times: 1 });
+    await t.tap(() => t.screen.update());
+    expect([t.screen.showReleaseNote, t.screen.showUpdateButton, t.screen.releaseNote]).toEqual([false, true, 'NULL']);
+    expect(t.services.crashes).toHaveLength(1);
+    t.corridor.dispose();
+  });
+
+  it('brings "Güncelle" back after a failed image download instead of offering an empty image', async () => {
+    const t = openScreen();
+    servers.firmware.setFault(servers.firmware.imagePath, { status: 404, times: 1 });
+    await t.tap(() => t.screen.update());
+    expect(t.screen.showStart).toBe(false);
+    expect(t.screen.showUpdateButton).toBe(true);
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect(t.services.crashes).toHaveLength(1);
+
+    await t.tap(() => t.screen.update());
+    expect(t.screen.showStart).toBe(true);
+    expect(RequestDeviceData.stream.bytes.length).toBe(servers.firmware.imageBytes.length);
+    t.corridor.dispose();
+  });
+
+  it('sends one manifest request for a double tap, and the buffer holds one image', async () => {
+    const t = openScreen();
+    const first = t.screen.update();
+    const second = t.screen.update();
+    await t.tap(() => Promise.all([first, second]).then(() => undefined));
+    expect(servers.firmware.requestsTo('/ota/hotel')).toHaveLength(1);
+    expect(RequestDeviceData.stream.bytes.length).toBe(servers.firmware.imageBytes.length);
+    t.corridor.dispose();
+  });
+});
+
+describe('when the transfer does not go through', () => {
+  /** A screen connected to the lock with the image downloaded, ready for "Start". */
+  async function readyToStart() {
+    const t = openScreen();
+    await t.until(() => t.screen.services.get().length > 0);
+    await t.tap(() => t.screen.update());
+    expect(t.screen.showStart).toBe(true);
+    return t;
+  }
+
+  it('retries through the connect button after the link drops, with the same image', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { dropLinkAtByte: 1000 };
+    await t.tap(() => t.screen.start());
+    expect(t.screen.progressText.get()).toBe('Güncelleniyor 48.2 % ');
+    await t.until(() => !t.screen.connectionState.get());
+    expect(t.screen.connectButtonLabel).toBe('Bağlan');
+
+    // The first retry fails too; it has emptied the buffer, yet the second still sends the image.
+    await t.tap(() => t.screen.connectButton());
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.connectButton());
+    await t.until(() => t.pushed().length > 0);
+
+    expect(t.pushed()).toEqual(['RoomView']);
+    const lastUpload = t.lock!.writes.slice(t.lock!.writes.findLastIndex((w) => w.characteristic === 'control' && w.value[0] === 0));
+    expect(lastUpload.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0)).toBe(2000);
+    await t.until(() => t.lock!.mode === 'application');
+    expect(t.lock!.version).toBe(6);
+    t.corridor.dispose();
+  });
+
+  it('leaves the lock in OTA mode when it rejects the image, and a retry completes', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { rejectImageWith: 0x80 };
+    await t.tap(() => t.screen.start());
+    expect(t.screen.progressText.get()).toBe('Güncelleniyor  100.0 % ');
+    expect(t.services.crashes).toHaveLength(1);
+    await t.clock.advance(10_000);
+    expect(t.lock!.mode).toBe('ota');
+    expect(t.screen.canLeave).toBe(true);
+
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.connectButton());
+    await t.until(() => t.lock!.mode === 'application');
+    expect(t.lock!.version).toBe(6);
+    expect(t.pushed()).toEqual(['RoomView']);
+    t.corridor.dispose();
+  });
+
+  it('refuses a second "Start" while the lock is being written', async () => {
+    const t = await readyToStart();
+    const first = t.screen.start();
+    await t.clock.advance(100);
+    await t.tap(() => t.screen.start());
+    await t.tap(() => t.screen.connectButton());
+    await t.tap(() => first);
+    const starts = t.lock!.writes.filter((w) => w.characteristic === 'control' && w.value[0] === 0);
+    expect(starts).toHaveLength(1);
+    t.corridor.dispose();
+  });
+});
+
+describe('closing the screen', () => {
+  it('cancels its subscriptions, forgets the lock and empties the firmware buffer', async () => {
+    const t = openScreen();
+    await t.until(() => t.screen.services.get().length > 0);
+    await t.tap(() => t.screen.update());
+    t.screen.close();
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect(t.screen.peripheral).toBeUndefined();
+    const heard = t.screen.revision.get();
+    await t.clock.advance(2_000);
+    expect(t.screen.revision.get()).toBe(heard);
+    t.corridor.dispose();
+  });
+});
