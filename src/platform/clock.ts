@@ -9,8 +9,12 @@
 export interface Clock {
   /** Milliseconds since an arbitrary origin; only differences are meaningful. */
   now(): number;
-  /** Completes after `ms` milliseconds of this clock's time. Never blocks the event loop. */
-  sleep(ms: number): Promise<void>;
+  /**
+   * Completes after `ms` milliseconds of this clock's time. Never blocks the event loop. When
+   * `cancel` fires first the pause is dropped and never completes (a time limit that is no
+   * longer needed leaves no timer behind).
+   */
+  sleep(ms: number, cancel?: AbortSignal): Promise<void>;
 }
 
 const hasHighResolution = typeof performance !== 'undefined' && typeof performance.now === 'function';
@@ -51,11 +55,17 @@ export class SystemClock implements Clock {
     return hasHighResolution ? performance.now() : Date.now();
   }
 
-  async sleep(ms: number): Promise<void> {
+  async sleep(ms: number, cancel?: AbortSignal): Promise<void> {
     const deadline = this.now() + Math.max(0, ms);
     const coarse = deadline - this.now() - SystemClock.EARLY_WAKE_MS;
-    if (coarse > 0) await new Promise((resolve) => setTimeout(resolve, coarse));
-    while (this.now() < deadline) await yieldOnce();
+    if (coarse > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, coarse);
+        cancel?.addEventListener('abort', () => clearTimeout(timer), { once: true });
+      });
+    }
+    while (this.now() < deadline && !cancel?.aborted) await yieldOnce();
+    if (cancel?.aborted) await new Promise<never>(() => {});
   }
 }
 
@@ -76,8 +86,8 @@ export class ScaledClock implements Clock {
     return this.base.now() * this.scale;
   }
 
-  sleep(ms: number): Promise<void> {
-    return this.base.sleep(ms / this.scale);
+  sleep(ms: number, cancel?: AbortSignal): Promise<void> {
+    return this.base.sleep(ms / this.scale, cancel);
   }
 }
 
@@ -105,14 +115,22 @@ export class VirtualClock implements Clock {
     return this.time;
   }
 
-  sleep(ms: number): Promise<void> {
+  sleep(ms: number, cancel?: AbortSignal): Promise<void> {
     if (this.recordSleeps) this.sleeps.push(ms);
     return new Promise((resolve) => {
+      if (cancel?.aborted) return;
       const timer = { at: this.time + Math.max(0, ms), seq: this.seq++, resolve };
       // Keep the list sorted by due time, then by order of request.
       let i = this.timers.length;
       while (i > 0 && this.timers[i - 1]!.at > timer.at) i--;
       this.timers.splice(i, 0, timer);
+      cancel?.addEventListener(
+        'abort',
+        () => {
+          this.timers = this.timers.filter((t) => t !== timer);
+        },
+        { once: true },
+      );
     });
   }
 

@@ -19,12 +19,17 @@ export interface HttpExchangeResponse {
 
 /**
  * One HTTPS exchange: request out, whole response back. Certificates and host names are
- * verified in the standard way; a failure to verify rejects.
+ * verified in the standard way; a failure to verify rejects. The promise settles only when the
+ * last byte of the body has arrived, and rejects at once when `signal` aborts. Redirects are
+ * not followed.
  *
- * - device: `CapacitorHttp` (native client, system trust store). Android joins several
- *   `set-cookie` values with ", ", which the request layer's cookie rules split again;
- * - browser: the same-origin bridge of the local dev server, which makes the exchange from Node;
- * - Node: `node:https`; an extra certificate authority only when the runtime names one.
+ * - device: `CapacitorHttp` (`CapacitorHttpTransport`: native client, system trust store).
+ *   Android joins several `set-cookie` values with ", ", which the request layer's cookie rules
+ *   split again;
+ * - browser: the same-origin bridge of the local dev server, which makes the exchange from Node
+ *   (`BridgeHttpTransport`, development and demo builds only);
+ * - Node: `node:https` (`NodeHttpTransport`); an extra certificate authority only when the
+ *   runtime names one.
  */
 export interface HttpTransport {
   exchange(request: HttpExchangeRequest): Promise<HttpExchangeResponse>;

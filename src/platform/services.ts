@@ -15,6 +15,11 @@ export interface AppSettings {
   readonly firmwareBaseAddress: string;
   /** The public host name the reachability check resolves. */
   readonly reachabilityHost: string;
+  /**
+   * Time limit of the cookie-keeping request layer for one whole exchange, in ms of the
+   * services' clock. Default 10 000; tests shorten it.
+   */
+  readonly requestTimeLimitMs?: number;
 }
 
 /**

@@ -1,0 +1,46 @@
+import type { PreferenceStore } from '../platform/preferences';
+import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
+import { MalformedReplyError } from './errors';
+import { ACCESS_TOKEN_KEY, SERVER_IP_KEY } from './preferenceKeys';
+import { RequestLayer } from './requestLayer';
+import { isJsonObject } from './text';
+
+/**
+ * Registers the phone with the hotel's lock server as a terminal. Made fresh for each
+ * registration; keeps nothing but the preference-store handle it used.
+ */
+export class RequestLoginData {
+  private _preferences: PreferenceStore | undefined;
+
+  constructor(private readonly _services: ApiServices) {}
+
+  /**
+   * POSTs `userpwd` = `password` to "https://" + `serverAddress` + "/api/terminal/register".
+   *
+   * Completes with true once the token and the address are stored, with false (and the console
+   * line) when the server answers with any status other than 200, leaving the store untouched.
+   * Fails, storing nothing, when the address is not a URL (nothing sent), the server cannot be
+   * reached or verified, the time limit runs out, or the reply carries no text `accessToken`.
+   */
+  async requestAuth(password: string, serverAddress: string): Promise<boolean> {
+    const url = 'https://' + serverAddress + '/api/terminal/register';
+    const reply = await RequestLayer.for(this._services).post(url, {
+      form: new Map([['userpwd', password]]),
+    });
+    if (reply.status !== 200) {
+      this._services.console.print(REQUEST_FAILED_LINE + String(reply.status));
+      return false;
+    }
+    const data = reply.json();
+    const token = isJsonObject(data) ? data['accessToken'] : undefined;
+
+    this._preferences = this._services.preferences;
+    if (typeof token !== 'string') {
+      // The message must not quote the value: a token of another type is still a secret.
+      throw new MalformedReplyError('The registration reply carries no text accessToken');
+    }
+    await this._preferences.setString(ACCESS_TOKEN_KEY, token);
+    await this._preferences.setString(SERVER_IP_KEY, serverAddress);
+    return true;
+  }
+}
