@@ -1,5 +1,35 @@
 import type { Clock } from '../src/platform/clock';
 import { Corridor } from './corridor/corridor';
+import type { HotelLockSpec } from './servers/hotelServer';
+
+/** The rooms of the demo corridor: room name, lock number and the lock's firmware. */
+const DEMO_ROOMS = [
+  { lockName: '101', lockNumber: 1, version: 3, rssi: -52 },
+  { lockName: '102', lockNumber: 2, version: 5, rssi: -58 },
+  { lockName: '103', lockNumber: 3, version: 4, rssi: -63 },
+  { lockName: '104', lockNumber: 4, version: 6, rssi: -67 },
+  { lockName: '105', lockNumber: 5, version: 2, rssi: -74 },
+  { lockName: '106', lockNumber: 6, version: 5, rssi: -81 },
+] as const;
+
+/** The room whose lock an interrupted update left in OTA mode. */
+const DEMO_OTA_ROOM = { lockName: '107', lockNumber: 7, version: 4, rssi: -70 } as const;
+
+/**
+ * The hotel server's lock list for the demo corridor: its seven rooms, and further rooms of the
+ * floor whose locks are out of radio range.
+ */
+export function demoHotelLocks(): HotelLockSpec[] {
+  const inRange = [...DEMO_ROOMS, DEMO_OTA_ROOM].map((room) => ({
+    lockName: room.lockName,
+    lockId: room.lockNumber,
+  }));
+  const further = Array.from({ length: 13 }, (_, i) => ({
+    lockName: String(108 + i),
+    lockId: 8 + i,
+  }));
+  return [...inRange, ...further].map((lock, i) => ({ lockPrimary: i + 1, ...lock }));
+}
 
 /**
  * The corridor of the browser demo and the end-to-end tests: six rooms' locks in application
@@ -12,24 +42,11 @@ export function createDemoCorridor(
   options: { seed?: number; latencyMs?: number } = {},
 ): Corridor {
   const corridor = new Corridor({ clock, ...options });
-  const rooms: { lockNumber: number; version: number; rssi: number }[] = [
-    { lockNumber: 1, version: 3, rssi: -52 },
-    { lockNumber: 2, version: 5, rssi: -58 },
-    { lockNumber: 3, version: 4, rssi: -63 },
-    { lockNumber: 4, version: 6, rssi: -67 },
-    { lockNumber: 5, version: 2, rssi: -74 },
-    { lockNumber: 6, version: 5, rssi: -81 },
-  ];
-  for (const room of rooms) {
-    corridor.addLock({ address: demoLockAddress(room.lockNumber), ...room });
+  for (const { lockNumber, version, rssi } of DEMO_ROOMS) {
+    corridor.addLock({ address: demoLockAddress(lockNumber), lockNumber, version, rssi });
   }
-  corridor.addLock({
-    address: demoLockAddress(7),
-    lockNumber: 7,
-    version: 4,
-    mode: 'ota',
-    rssi: -70,
-  });
+  const { lockNumber, version, rssi } = DEMO_OTA_ROOM;
+  corridor.addLock({ address: demoLockAddress(lockNumber), lockNumber, version, rssi, mode: 'ota' });
   corridor.addForeignDevice({
     address: '5A:11:C0:FF:EE:01',
     name: 'Galaxy Buds',

@@ -1,0 +1,69 @@
+import { createRoot } from 'react-dom/client';
+import { UnavailableCentral } from '../src/ble/central';
+import { DEFAULT_TIME_LIMIT_MS } from '../src/api/requestLayer';
+import { browserQueryOptions, composeBrowser, scaledSystemClock } from '../src/app/compositionRoot';
+import { main } from '../src/app/main';
+import { BridgeHttpTransport } from '../src/platform/browser/bridgeHttpTransport';
+import { BrowserPreferenceStore } from '../src/platform/browser/browserPreferences';
+import { BrowserSqliteDriver } from '../src/platform/browser/browserSqliteDriver';
+import { createDemoCorridor } from './demoCorridor';
+import { SIM_CONFIG_PATH, type SimConfig } from './devServer/simConfig';
+import { CorridorPanel } from './panel/CorridorPanel';
+import { CorridorPanelModel } from './panel/corridorPanelModel';
+import { SimulatedCentral } from './simulatedCentral';
+import type { Corridor } from './corridor/corridor';
+import './browserDemo.css';
+
+/** What the end-to-end tests reach in the demo page, beside the app's own shell. */
+export interface DemoHandle {
+  readonly corridor: Corridor;
+  readonly central: SimulatedCentral | UnavailableCentral;
+  readonly config: SimConfig;
+  readonly timeScale: number;
+}
+
+export const DEMO_HANDLE_KEY = '__lockDemo';
+
+/**
+ * The browser demo: the app in a phone-sized frame, running on the simulated corridor, and
+ * beside it the corridor panel that shows every lock and injects the corridor's faults. The
+ * app and the corridor share one clock, scaled by the page's `timeScale`.
+ */
+export async function startBrowserDemo(): Promise<void> {
+  const query = browserQueryOptions(window.location.search);
+  const timeScale = query.timeScale ?? 1;
+  const clock = scaledSystemClock(timeScale);
+  const reply = await fetch(SIM_CONFIG_PATH);
+  if (!reply.ok) throw new Error(`the dev server gave no simulated hotel (${reply.status})`);
+  const config = (await reply.json()) as SimConfig;
+
+  const corridor = createDemoCorridor(clock);
+  const simulated = new SimulatedCentral(corridor);
+  const central = query.unavailableCentral ? new UnavailableCentral() : simulated;
+
+  const phone = document.getElementById('root');
+  const side = document.getElementById('corridor');
+  if (phone === null || side === null) throw new Error('the demo page lacks #root or #corridor');
+  const model = new CorridorPanelModel(corridor, simulated, clock);
+  createRoot(side).render(<CorridorPanel model={model} timeScale={timeScale} />);
+
+  const handle: DemoHandle = { corridor, central, config, timeScale };
+  (window as unknown as Record<string, unknown>)[DEMO_HANDLE_KEY] = handle;
+
+  await main(
+    composeBrowser({
+      clock,
+      container: phone,
+      central,
+      http: new BridgeHttpTransport(),
+      preferences: new BrowserPreferenceStore(),
+      sqlite: new BrowserSqliteDriver(),
+      settings: {
+        firmwareBaseAddress: config.firmwareBaseAddress,
+        // The limit is meant in the technician's seconds, not the demo clock's.
+        requestTimeLimitMs: DEFAULT_TIME_LIMIT_MS * timeScale,
+      },
+      ...(query.firstScreen !== undefined ? { firstScreen: query.firstScreen } : {}),
+    }),
+  );
+}

@@ -1,0 +1,252 @@
+import { setupIonicReact } from '@ionic/react';
+import { MyHttpOverrides } from '../api/myHttpOverrides';
+import type { BleCentral } from '../ble/central';
+import { SystemClock, ScaledClock, type Clock } from '../platform/clock';
+import { systemConsole, type DebugConsole } from '../platform/console';
+import type { DebugLogChannel } from '../platform/debugLog';
+import type { HttpTransport } from '../platform/http';
+import type { Permissions } from '../platform/permissions';
+import type { PreferenceStore } from '../platform/preferences';
+import type { NameResolver } from '../platform/resolver';
+import type { AppServices, AppSettings } from '../platform/services';
+import type { SqliteDriver } from '../platform/sqlite';
+import type { UncaughtErrorHook } from '../platform/uncaughtErrors';
+import type { BackGestureSource } from '../platform/backGesture';
+import { consoleDebugLog } from '../platform/browser/browserDebugLog';
+import { browserHistoryBack } from '../platform/browser/browserHistoryBack';
+import { grantedPermissions } from '../platform/browser/browserPermissions';
+import { BrowserResolver } from '../platform/browser/browserResolver';
+import { browserUncaughtErrors } from '../platform/browser/browserUncaughtErrors';
+import { captureAndroidBackButton, exitApp } from '../platform/capacitor/capacitorBackButton';
+import { CapacitorResolver } from '../platform/capacitor/capacitorResolver';
+import { DialogController } from '../ui/dialogHost';
+import { ProcessLoadingOverlay } from '../ui/loadingOverlay';
+import { SystemBackGesture } from './backGesture';
+import { onCrashed, type AppShell } from './main';
+import { renderApp } from './MyApp';
+import type { ScreenRoute } from './navigation';
+import { notWired, PendingCentral } from './placeholders';
+import { routeFromQuery } from './routeQuery';
+import { builtScreens, type ScreenRegistry } from './screenRegistry';
+import { ScreenStackModel } from './screenStack';
+import { SHELL_HANDLE_KEY, type ShellParts } from './shellHandle';
+
+/**
+ * The composition root: the only place that picks the adapters of a runtime. Every port can be
+ * handed in; a port that a runtime has no adapter for yet is a stand-in that throws
+ * `AdapterNotWiredError` when used.
+ */
+export interface CompositionPieces {
+  readonly central?: BleCentral;
+  readonly http?: HttpTransport;
+  readonly preferences?: PreferenceStore;
+  readonly sqlite?: SqliteDriver;
+  readonly resolver?: NameResolver;
+  readonly permissions?: Permissions;
+  readonly console?: DebugConsole;
+  readonly debugLog?: DebugLogChannel;
+  /** Settings of the build; the runtime's defaults fill what is left out. */
+  readonly settings?: Partial<AppSettings>;
+  /** The bottom screen; `LoginScreen` unless a test or the demo names another. */
+  readonly firstScreen?: ScreenRoute;
+  /** Screens over the built ones (a test's stand-ins). */
+  readonly screens?: ScreenRegistry;
+  /**
+   * Step 1 of `main`: installs the process-wide HTTP client factory (default: a new
+   * `MyHttpOverrides` on the composed transport).
+   */
+  readonly installHttpClientFactory?: (services: AppServices) => void;
+}
+
+export interface BrowserCompositionOptions extends CompositionPieces {
+  /** How many times faster than the wall clock the whole clock runs (default 1). */
+  readonly timeScale?: number;
+  /** The clock, when the demo's corridor must run on the same one (overrides `timeScale`). */
+  readonly clock?: Clock;
+  /** The element the root is rendered into (default: `#root`). */
+  readonly container?: HTMLElement;
+  /** Leaves the shell's parts on `window` for end-to-end tests (default true). */
+  readonly exposeShell?: boolean;
+}
+
+/** One runtime's start-up pieces, and the shell's process-wide parts. */
+export type Composition = AppShell & ShellParts;
+
+/** The public host name the reachability check resolves on a phone. */
+export const PUBLIC_REACHABILITY_HOST = 'example.com';
+
+const DEVICE_SETTINGS: AppSettings = {
+  firmwareBaseAddress: 'https://firmware.invalid',
+  reachabilityHost: PUBLIC_REACHABILITY_HOST,
+};
+
+/**
+ * The browser runtime resolves on the machine that serves it, whose network may reach nothing
+ * beyond the simulated hotel: the name it checks is one that machine always knows.
+ */
+const BROWSER_SETTINGS: AppSettings = {
+  firmwareBaseAddress: 'https://firmware.invalid',
+  reachabilityHost: 'localhost',
+};
+
+function installMyHttpOverrides(services: AppServices): void {
+  MyHttpOverrides.install(new MyHttpOverrides(services.http));
+}
+
+let toolkitReady = false;
+
+/** Ionic's set-up, once per process: Material mode, hardware back events on the web too. */
+function ensureIonic(): void {
+  if (toolkitReady) return;
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  toolkitReady = true;
+}
+
+interface RuntimeDefaults {
+  readonly runtime: string;
+  readonly settings: AppSettings;
+  readonly clock: Clock;
+  readonly central: BleCentral;
+  readonly resolver: NameResolver;
+  readonly permissions: Permissions;
+  readonly debugLog: DebugLogChannel;
+  readonly hookUncaughtErrors: UncaughtErrorHook;
+  readonly backSources: readonly BackGestureSource[];
+  readonly container: () => HTMLElement;
+  readonly onRootBack?: () => void;
+}
+
+function compose(pieces: CompositionPieces, defaults: RuntimeDefaults): Composition {
+  const { runtime } = defaults;
+  const stack = new ScreenStackModel(pieces.firstScreen ?? { name: 'LoginScreen' });
+  const dialogs = new DialogController(stack.depth);
+  const overlay = new ProcessLoadingOverlay();
+  const console = pieces.console ?? systemConsole;
+  const services: AppServices = {
+    settings: { ...defaults.settings, ...pieces.settings },
+    clock: defaults.clock,
+    console,
+    central: pieces.central ?? defaults.central,
+    http: pieces.http ?? notWired<HttpTransport>('HttpTransport', runtime),
+    preferences: pieces.preferences ?? notWired<PreferenceStore>('PreferenceStore', runtime),
+    sqlite: pieces.sqlite ?? notWired<SqliteDriver>('SqliteDriver', runtime),
+    resolver: pieces.resolver ?? defaults.resolver,
+    permissions: pieces.permissions ?? defaults.permissions,
+    screens: stack,
+    dialogs,
+    overlay,
+    crash: onCrashed,
+  };
+  const back = new SystemBackGesture({ screens: stack, dialogs, overlay, console });
+  const registry: ScreenRegistry = { ...builtScreens, ...pieces.screens };
+  return {
+    services,
+    stack,
+    dialogs,
+    overlay,
+    back,
+    debugLog: pieces.debugLog ?? defaults.debugLog,
+    hookUncaughtErrors: defaults.hookUncaughtErrors,
+    installHttpClientFactory: () =>
+      (pieces.installHttpClientFactory ?? installMyHttpOverrides)(services),
+    ensureToolkitBinding: ensureIonic,
+    runApp: () => {
+      renderApp(defaults.container(), {
+        services,
+        stack,
+        dialogs,
+        overlay,
+        back,
+        registry,
+        ...(defaults.onRootBack !== undefined ? { onRootBack: defaults.onRootBack } : {}),
+      });
+      for (const source of defaults.backSources) source(back);
+    },
+  };
+}
+
+function rootElement(): HTMLElement {
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('the page has no #root element');
+  return element;
+}
+
+/** The wall clock, `timeScale` times faster. */
+export function scaledSystemClock(timeScale: number): Clock {
+  return timeScale === 1 ? new SystemClock() : new ScaledClock(new SystemClock(), timeScale);
+}
+
+/**
+ * The browser runtime (`npm start`, demos, end-to-end tests): the page's resolver asks the local
+ * dev server, the debug log is `console.debug`, the browser's back button pops, permissions are
+ * granted. The radio, HTTPS bridge, SQLite and preferences come in as pieces; until they do,
+ * the central's set-up completes and its operations throw `AdapterNotWiredError`.
+ */
+export function composeBrowser(options: BrowserCompositionOptions = {}): Composition {
+  const clock = options.clock ?? scaledSystemClock(options.timeScale ?? 1);
+  const composition = compose(options, {
+    runtime: 'browser',
+    settings: BROWSER_SETTINGS,
+    clock,
+    central: new PendingCentral('browser'),
+    resolver: new BrowserResolver(),
+    permissions: grantedPermissions,
+    debugLog: consoleDebugLog,
+    hookUncaughtErrors: browserUncaughtErrors,
+    backSources: [browserHistoryBack],
+    container: () => options.container ?? rootElement(),
+  });
+  if (options.exposeShell ?? true) {
+    const { services, stack, dialogs, overlay, back } = composition;
+    const parts: ShellParts = { services, stack, dialogs, overlay, back };
+    (window as unknown as Record<string, unknown>)[SHELL_HANDLE_KEY] = parts;
+  }
+  return composition;
+}
+
+/**
+ * The device runtime (Capacitor on Android and iOS): the resolver asks DNS over HTTPS through
+ * the native client, the debug log is the web view's `console.debug` (logcat), Android's back
+ * button reaches the shell and leaves the app from the bottom screen. The Bluetooth central,
+ * HTTPS, SQLite, preferences and permissions come in as pieces; until they do, the central is
+ * a stand-in whose set-up throws, so the start-up writes its crash record and shows nothing.
+ */
+export function composeDevice(pieces: CompositionPieces = {}): Composition {
+  return compose(pieces, {
+    runtime: 'device',
+    settings: DEVICE_SETTINGS,
+    clock: new SystemClock(),
+    central: notWired<BleCentral>('BleCentral', 'device'),
+    resolver: new CapacitorResolver(),
+    permissions: notWired<Permissions>('Permissions', 'device'),
+    debugLog: consoleDebugLog,
+    hookUncaughtErrors: browserUncaughtErrors,
+    backSources: [() => captureAndroidBackButton()],
+    container: rootElement,
+    onRootBack: exitApp,
+  });
+}
+
+/**
+ * The browser runtime's options from the page's query: `screen` (with the screen's arguments)
+ * names the bottom screen, `timeScale` speeds the clock up, `central=unavailable` starts with
+ * no Bluetooth central at all.
+ */
+export function browserQueryOptions(search: string): {
+  readonly firstScreen?: ScreenRoute;
+  readonly timeScale?: number;
+  readonly unavailableCentral: boolean;
+} {
+  const params = new URLSearchParams(search);
+  const firstScreen = routeFromQuery(params);
+  const scaleText = params.get('timeScale');
+  const timeScale = scaleText === null ? undefined : Number(scaleText);
+  if (timeScale !== undefined && !(timeScale > 0)) {
+    throw new RangeError(`timeScale must be a positive number, got ${JSON.stringify(scaleText)}`);
+  }
+  return {
+    ...(firstScreen !== undefined ? { firstScreen } : {}),
+    ...(timeScale !== undefined ? { timeScale } : {}),
+    unavailableCentral: params.get('central') === 'unavailable',
+  };
+}

@@ -1,0 +1,42 @@
+import type { ReactNode } from 'react';
+import type { AppServices } from '../platform/services';
+import type { ScreenName, ScreenRoute } from './navigation';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import { OtaView } from '../screens/OtaView/OtaView';
+
+/** The route of the screen named `N`, with that screen's arguments. */
+export type RouteOf<N extends ScreenName> = Extract<ScreenRoute, { readonly name: N }>;
+
+/**
+ * Makes the view of one screen for its route. A screen's view renders its app bar and content
+ * (`IonHeader`, `IonContent`) without an `IonPage`: the stack gives every screen its page.
+ */
+export type ScreenFactory<N extends ScreenName> = (
+  route: RouteOf<N>,
+  services: AppServices,
+) => ReactNode;
+
+/** The screens by name; a name without an entry shows {@link PlaceholderScreen}. */
+export type ScreenRegistry = { readonly [N in ScreenName]?: ScreenFactory<N> };
+
+/**
+ * The screens built so far. A screen is registered by one entry here, for example
+ * `HomeView: (_route, services) => <HomeView services={services} />`.
+ */
+export const builtScreens: ScreenRegistry = {
+  OtaView: (_route, services) => <OtaView services={services} />,
+};
+
+/** The view of `route`: its registered screen, or the placeholder. */
+export function renderScreen(
+  registry: ScreenRegistry,
+  route: ScreenRoute,
+  services: AppServices,
+): ReactNode {
+  const factory = registry[route.name] as ScreenFactory<typeof route.name> | undefined;
+  return factory === undefined ? (
+    <PlaceholderScreen route={route} />
+  ) : (
+    (factory as (route: ScreenRoute, services: AppServices) => ReactNode)(route, services)
+  );
+}

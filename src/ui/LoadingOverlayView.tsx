@@ -1,0 +1,46 @@
+import { IonSpinner } from '@ionic/react';
+import { useMemo, type CSSProperties } from 'react';
+import type { ProcessLoadingOverlay } from './loadingOverlay';
+import { useObservable, type Watchable } from './useObservable';
+
+const layer: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  // Above the pages and Ionic's overlays, which start at 20000.
+  zIndex: 40000,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'rgba(255, 255, 255, 0.5)',
+  touchAction: 'none',
+};
+
+/**
+ * The loading overlay over the whole current screen: a translucent light tint with a centred
+ * circular spinner. It is a plain layer that swallows every pointer event; the back gesture's
+ * refusal is the shell's business.
+ */
+export function LoadingOverlayView({ overlay }: { readonly overlay: ProcessLoadingOverlay }) {
+  const source = useMemo<Watchable<boolean>>(
+    () => ({ get: () => overlay.isShown, subscribe: (listener) => overlay.subscribe(listener) }),
+    [overlay],
+  );
+  if (!useObservable(source)) return null;
+  const swallow = (event: { stopPropagation(): void; preventDefault(): void }) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  return (
+    <div
+      className="loading-overlay"
+      role="progressbar"
+      aria-busy="true"
+      style={layer}
+      onPointerDown={swallow}
+      onClick={swallow}
+      onContextMenu={swallow}
+    >
+      <IonSpinner name="crescent" color="primary" style={{ width: 48, height: 48 }} />
+    </div>
+  );
+}
