@@ -44,7 +44,12 @@ export async function startBrowserDemo(): Promise<void> {
   const phone = document.getElementById('root');
   const side = document.getElementById('corridor');
   if (phone === null || side === null) throw new Error('the demo page lacks #root or #corridor');
-  const model = new CorridorPanelModel(corridor, simulated, clock);
+  const layout = document.createElement('div');
+  layout.className = 'demo-layout';
+  document.body.append(layout);
+  layout.append(phone, side);
+  // The panel refreshes every quarter second of the technician's time, whatever the scale.
+  const model = new CorridorPanelModel(corridor, simulated, clock, { refreshMs: 250 * timeScale });
   createRoot(side).render(<CorridorPanel model={model} timeScale={timeScale} />);
 
   const handle: DemoHandle = { corridor, central, config, timeScale };

@@ -7,6 +7,5 @@ import { main } from './app/main';
 if (__DEVICE_BUILD__) {
   void main(composeDevice());
 } else {
-  document.body.classList.add('demo');
   void import('../sim/browserDemo').then(({ startBrowserDemo }) => startBrowserDemo());
 }

@@ -37,7 +37,9 @@ export function OtaView({ services }: { readonly services: AppServices }) {
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle className="keep-blanks">Lock  Update</IonTitle>
+          <IonTitle>
+            <span className="title-text">Lock Update</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton data-testid="ota-connect" onClick={() => void state.connectButton()}>
               {state.connectButtonLabel}

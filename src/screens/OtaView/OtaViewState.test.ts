@@ -5,7 +5,11 @@ import { NodeHttpTransport } from '../../platform/node/nodeHttpTransport';
 import { VirtualClock } from '../../platform/clock';
 import { Corridor } from '../../../sim/corridor/corridor';
 import type { LockOptions } from '../../../sim/corridor/lock';
-import { DEFAULT_RELEASE_NOTE, startSimulatedServers, type SimulatedServers } from '../../../sim/servers';
+import {
+  DEFAULT_RELEASE_NOTE,
+  startSimulatedServers,
+  type SimulatedServers,
+} from '../../../sim/servers';
 import { SimulatedCentral } from '../../../sim/simulatedCentral';
 import { nodeServices } from '../../../test/nodeServices';
 import { OtaViewState } from './OtaViewState';
@@ -16,7 +20,12 @@ beforeAll(async () => {
 });
 afterAll(() => servers.stop());
 
-const OTA_LOCK: LockOptions = { address: 'C4:4F:33:00:00:07', lockNumber: 7, version: 4, mode: 'ota' };
+const OTA_LOCK: LockOptions = {
+  address: 'C4:4F:33:00:00:07',
+  lockNumber: 7,
+  version: 4,
+  mode: 'ota',
+};
 
 /** Counts exchanges in flight, so virtual time stands still while the servers answer. */
 function countingTransport(inner: HttpTransport) {
@@ -44,7 +53,9 @@ function openScreen(locks: LockOptions[] = [OTA_LOCK], foreign: string[] = []) {
   const clock = new VirtualClock(false);
   const corridor = new Corridor({ clock });
   for (const lock of locks) corridor.addLock(lock);
-  foreign.forEach((name, i) => corridor.addForeignDevice({ address: `AA:00:00:00:00:0${i}`, name }));
+  foreign.forEach((name, i) =>
+    corridor.addForeignDevice({ address: `AA:00:00:00:00:0${i}`, name }),
+  );
   const central = new SimulatedCentral(corridor);
   const http = countingTransport(new NodeHttpTransport({ extraCa: servers.caPem }));
   const services = nodeServices({
@@ -79,7 +90,9 @@ describe('a technician flashes a lock left in OTA mode', () => {
     expect(t.screen.peripheral?.address).toBe(OTA_LOCK.address);
     expect(t.screen.connectionText).toBe(' OTA Modunda Bağlandı ');
     expect(t.screen.connectButtonLabel).toBe('');
-    expect(t.services.console.lines).toContain(`services SSSSSSSSSSSS  :${t.screen.services.get().length}`);
+    expect(t.services.console.lines).toContain(
+      `services SSSSSSSSSSSS  :${t.screen.services.get().length}`,
+    );
     await t.until(() => !t.screen.discovering.get());
 
     const checking = t.screen.update();
@@ -104,7 +117,11 @@ describe('a technician flashes a lock left in OTA mode', () => {
     expect(t.screen.progressText.get()).toBe('Güncelleme Tamamlandı');
     expect(t.pushed()).toEqual(['RoomView']);
     expect(t.services.console.lines).toEqual(
-      expect.arrayContaining(['Services List BASE :1', 'Services List  ELSE :1', 'Device Version : ota']),
+      expect.arrayContaining([
+        'Services List BASE :1',
+        'Services List  ELSE :1',
+        'Device Version : ota',
+      ]),
     );
     await t.until(() => t.lock!.mode === 'application');
     expect(t.lock!.version).toBe(6);
@@ -112,16 +129,19 @@ describe('a technician flashes a lock left in OTA mode', () => {
     t.corridor.dispose();
   });
 
-  it.each([['ota'], ['OTA '], [' OTA'], ['Ota']])('ignores a device named %j and keeps scanning', async (name) => {
-    const t = openScreen([], [name]);
-    await t.clock.advance(5_000);
-    expect(t.screen.deviceFound).toBe(false);
-    expect(t.screen.discovering.get()).toBe(true);
-    expect(t.screen.connectionText).toBe(' OTA Modunda Bağlanmadı !');
-    t.screen.back();
-    expect(t.pushed()).toEqual(['HomeView']);
-    t.corridor.dispose();
-  });
+  it.each([['ota'], ['OTA '], [' OTA'], ['Ota']])(
+    'ignores a device named %j and keeps scanning',
+    async (name) => {
+      const t = openScreen([], [name]);
+      await t.clock.advance(5_000);
+      expect(t.screen.deviceFound).toBe(false);
+      expect(t.screen.discovering.get()).toBe(true);
+      expect(t.screen.connectionText).toBe(' OTA Modunda Bağlanmadı !');
+      t.screen.back();
+      expect(t.pushed()).toEqual(['HomeView']);
+      t.corridor.dispose();
+    },
+  );
 });
 
 describe('when the firmware server lets the technician down', () => {
@@ -145,7 +165,11 @@ describe('when the firmware server lets the technician down', () => {
     const t = openScreen();
     servers.firmware.setFault('/ota/hotel', { body: 'not json', times: 1 });
     await t.tap(() => t.screen.update());
-    expect([t.screen.showReleaseNote, t.screen.showUpdateButton, t.screen.releaseNote]).toEqual([false, true, 'NULL']);
+    expect([t.screen.showReleaseNote, t.screen.showUpdateButton, t.screen.releaseNote]).toEqual([
+      false,
+      true,
+      'NULL',
+    ]);
     expect(t.services.crashes).toHaveLength(1);
     t.corridor.dispose();
   });
@@ -202,8 +226,12 @@ describe('when the transfer does not go through', () => {
     await t.until(() => t.pushed().length > 0);
 
     expect(t.pushed()).toEqual(['RoomView']);
-    const lastUpload = t.lock!.writes.slice(t.lock!.writes.findLastIndex((w) => w.characteristic === 'control' && w.value[0] === 0));
-    expect(lastUpload.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0)).toBe(2000);
+    const lastUpload = t.lock!.writes.slice(
+      t.lock!.writes.findLastIndex((w) => w.characteristic === 'control' && w.value[0] === 0),
+    );
+    expect(
+      lastUpload.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0),
+    ).toBe(2000);
     await t.until(() => t.lock!.mode === 'application');
     expect(t.lock!.version).toBe(6);
     t.corridor.dispose();
