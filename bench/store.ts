@@ -4,8 +4,9 @@
  *
  * - `store import 10k: T ms (ratio R vs one transaction per row)`: from the reply text of 10,000
  *   locks (parse, one `createItem` per lock without waiting) to the end of the `getAllItems`
- *   that follows. One transaction per row would take minutes on OPFS, so R compares with a
- *   measured sample of awaited inserts, extrapolated per row (the first line says how many);
+ *   that follows, the median of three runs after one warm-up. One transaction per row would
+ *   take minutes on a slow store, so R compares with a measured sample of awaited inserts,
+ *   extrapolated per row (a line before says how many);
  * - `store search 100k: T ms`: `getItems('1')` over 100,000 locks, the median of five runs.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,7 +28,7 @@ export async function benchStoreNode(): Promise<string[]> {
   try {
     const driver = new NodeSqliteDriver({ directory });
     // One warm-up round, so that the figures are of the store and not of the JIT's first pass.
-    await measureImport(driver, IMPORT_ROWS, 10);
+    await measureImport(driver, IMPORT_ROWS, 10, 1);
     const imported = await measureImport(driver, IMPORT_ROWS, NODE_PER_ROW_SAMPLE);
     const searched = await measureSearch(driver, SEARCH_ROWS, SEARCH_RUNS);
     return storeLines('Node, better-sqlite3', imported, searched);
@@ -40,7 +41,7 @@ export async function benchStoreChromium(): Promise<string[]> {
   const session = await startStorePage();
   try {
     const page = await session.openPage();
-    await inPage(page, 'measureImport', IMPORT_ROWS, 10);
+    await inPage(page, 'measureImport', IMPORT_ROWS, 10, 1);
     const imported = await inPage(page, 'measureImport', IMPORT_ROWS, CHROMIUM_PER_ROW_SAMPLE);
     const searched = await inPage(page, 'measureSearch', SEARCH_ROWS, SEARCH_RUNS);
     return storeLines('Chromium, OPFS', imported, searched);

@@ -40,7 +40,11 @@ type LockJson = {
 };
 
 /** What the lock list download does with the reply: parse it, one `createItem` per lock without waiting. */
-function issueDownload(store: SqliteService, reply: string, awaitEach: boolean): Promise<void> | void {
+function issueDownload(
+  store: SqliteService,
+  reply: string,
+  awaitEach: boolean,
+): Promise<void> | void {
   const list = JSON.parse(reply) as LockJson[];
   const toHotel = (lock: LockJson) =>
     new Hotel({
@@ -75,7 +79,9 @@ const now = () => performance.now();
 
 export interface ImportFigures {
   readonly rows: number;
-  /** From the reply text to the end of the `getAllItems` that follows, as the store works. */
+  /** From the reply text to the end of the `getAllItems` that follows, as the store works: every run. */
+  readonly runsMs: number[];
+  /** The median of `runsMs`. */
   readonly ms: number;
   /** The same, one transaction per row (each insert awaited), over `sampleRows` rows. */
   readonly sampleRows: number;
@@ -85,27 +91,49 @@ export interface ImportFigures {
   readonly ratio: number;
 }
 
-/** The import of a large hotel's lock list, and the same with one transaction per row. */
-export async function measureImport(driver: SqliteDriver, rows: number, sampleRows: number): Promise<ImportFigures> {
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** The import of a large hotel's lock list (`runs` times), and the same with one transaction per row. */
+export async function measureImport(
+  driver: SqliteDriver,
+  rows: number,
+  sampleRows: number,
+  runs = 3,
+): Promise<ImportFigures> {
   const reply = lockListJson(rows);
-  let store = await freshStore(driver);
-  const start = now();
-  issueDownload(store, reply, false);
-  const stored = await store.getAllItems();
-  const ms = now() - start;
-  if (stored.length !== rows) throw new Error(`the store holds ${stored.length} of ${rows} locks`);
+  const runsMs: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const store = await freshStore(driver);
+    const start = now();
+    issueDownload(store, reply, false);
+    const stored = await store.getAllItems();
+    runsMs.push(now() - start);
+    if (stored.length !== rows)
+      throw new Error(`the store holds ${stored.length} of ${rows} locks`);
+  }
+  const ms = median(runsMs);
 
   const sample = lockListJson(sampleRows);
-  store = await freshStore(driver);
+  const store = await freshStore(driver);
   const sampleStart = now();
   await issueDownload(store, sample, true);
   const sampleStored = await store.getAllItems();
   const sampleMs = now() - sampleStart;
-  if (sampleStored.length !== sampleRows) throw new Error(`the store holds ${sampleStored.length} of ${sampleRows} locks`);
+  if (sampleStored.length !== sampleRows)
+    throw new Error(`the store holds ${sampleStored.length} of ${sampleRows} locks`);
 
   const perRowExtrapolatedMs = (sampleMs / sampleRows) * rows;
   await freshStore(driver);
-  return { rows, ms, sampleRows, sampleMs, perRowExtrapolatedMs, ratio: perRowExtrapolatedMs / ms };
+  return {
+    rows,
+    runsMs,
+    ms,
+    sampleRows,
+    sampleMs,
+    perRowExtrapolatedMs,
+    ratio: perRowExtrapolatedMs / ms,
+  };
 }
 
 export interface SearchFigures {
@@ -114,10 +142,18 @@ export interface SearchFigures {
   /** Every run's time, in the order run. */
   readonly runsMs: number[];
   readonly medianMs: number;
+  /** The same search for a room number only a few rooms contain: what the scan itself costs. */
+  readonly rareText: string;
+  readonly rareMatches: number;
+  readonly rareMedianMs: number;
 }
 
 /** `getItems('1')` over a store of `rows` locks, `runs` times. */
-export async function measureSearch(driver: SqliteDriver, rows: number, runs: number): Promise<SearchFigures> {
+export async function measureSearch(
+  driver: SqliteDriver,
+  rows: number,
+  runs: number,
+): Promise<SearchFigures> {
   const store = await freshStore(driver);
   issueDownload(store, lockListJson(rows), false);
   await store.initializeDB();
@@ -128,20 +164,41 @@ export async function measureSearch(driver: SqliteDriver, rows: number, runs: nu
     matches = (await store.getItems('1')).length;
     runsMs.push(now() - start);
   }
+  const rareText = '1999';
+  const rareMs: number[] = [];
+  let rareMatches = 0;
+  for (let run = 0; run < runs; run += 1) {
+    const start = now();
+    rareMatches = (await store.getItems(rareText)).length;
+    rareMs.push(now() - start);
+  }
   await freshStore(driver);
-  const sorted = [...runsMs].sort((a, b) => a - b);
-  return { rows, matches, runsMs, medianMs: sorted[Math.floor(sorted.length / 2)]! };
+  return {
+    rows,
+    matches,
+    runsMs,
+    medianMs: median(runsMs),
+    rareText,
+    rareMatches,
+    rareMedianMs: median(rareMs),
+  };
 }
 
 /** The benchmark's lines for one runtime; the two figure lines come last. */
-export function storeLines(runtime: string, imported: ImportFigures, searched: SearchFigures): string[] {
+export function storeLines(
+  runtime: string,
+  imported: ImportFigures,
+  searched: SearchFigures,
+): string[] {
   const round = (ms: number) => Math.round(ms);
   return [
+    `store (${runtime}): import of ${imported.rows} locks, runs ${imported.runsMs.map((ms) => ms.toFixed(1)).join(', ')} ms, median given`,
     `store (${runtime}): one transaction per row measured on ${imported.sampleRows} rows: ` +
       `${round(imported.sampleMs)} ms, ${(imported.sampleMs / imported.sampleRows).toFixed(2)} ms a row, ` +
       `${round(imported.perRowExtrapolatedMs)} ms extrapolated to ${imported.rows} rows`,
     `store (${runtime}): search over ${searched.rows} rows found ${searched.matches}; ` +
-      `runs ${searched.runsMs.map((ms) => ms.toFixed(1)).join(', ')} ms, median given`,
+      `runs ${searched.runsMs.map((ms) => ms.toFixed(1)).join(', ')} ms, median given; ` +
+      `'${searched.rareText}' found ${searched.rareMatches} in ${searched.rareMedianMs.toFixed(1)} ms (median)`,
     `store import 10k: ${round(imported.ms)} ms (ratio ${Math.round(imported.ratio)} vs one transaction per row) [${runtime}]`,
     `store search 100k: ${round(searched.medianMs)} ms [${runtime}]`,
   ];

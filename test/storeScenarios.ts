@@ -21,7 +21,10 @@ export type StoreStep =
 /** What one step completed with: a value made plain (records as their maps), or an error. */
 export type StoreOutcome =
   | { readonly step: number; readonly value: unknown }
-  | { readonly step: number; readonly error: { readonly name: string; readonly code?: string; readonly message: string } };
+  | {
+      readonly step: number;
+      readonly error: { readonly name: string; readonly code?: string; readonly message: string };
+    };
 
 export interface StoreRun {
   /** Outcomes by step. */
@@ -31,7 +34,8 @@ export interface StoreRun {
 }
 
 /** What a step is expected to give: a value, or an error of that name (and SQLite code). */
-export type Expected = { readonly value: unknown } | { readonly error: string; readonly code?: string };
+export type Expected =
+  { readonly value: unknown } | { readonly error: string; readonly code?: string };
 
 export interface StoreScenario {
   readonly name: string;
@@ -41,7 +45,11 @@ export interface StoreScenario {
 }
 
 /** A lock of the test hotel; the six fields nobody reads are derived from the key. */
-export function lock(lockPrimary: number, lockName: string, lockId = 4000 + lockPrimary): HotelFields {
+export function lock(
+  lockPrimary: number,
+  lockName: string,
+  lockId = 4000 + lockPrimary,
+): HotelFields {
   return {
     lockPrimary,
     lockId,
@@ -77,7 +85,13 @@ const [r1, r2, r10, r101, r21, r30, r22] = [
 const corridor = [r21, r1, r10, r2, r101, r30, r22];
 const filled = insertAll(corridor);
 
-const cased = [lock(1, 'Suite A'), lock(2, 'suite b'), lock(3, 'SÜIT'), lock(4, 'süit'), lock(5, 'Oda')];
+const cased = [
+  lock(1, 'Suite A'),
+  lock(2, 'suite b'),
+  lock(3, 'SÜIT'),
+  lock(4, 'süit'),
+  lock(5, 'Oda'),
+];
 const wild = [lock(1, '1A'), lock(2, '1_B'), lock(3, '100%'), lock(4, 'X')];
 const quoted = [lock(1, "O'Brien"), lock(2, 'Oda "B"'), lock(3, '12')];
 
@@ -107,7 +121,12 @@ export const storeScenarios: readonly StoreScenario[] = [
   },
   {
     name: 'the empty text gives every room, a text no room contains gives none',
-    steps: [...filled.steps, { do: 'getItems', text: '' }, { do: 'getItems', text: '99' }, { do: 'getItems', text: ' 1' }],
+    steps: [
+      ...filled.steps,
+      { do: 'getItems', text: '' },
+      { do: 'getItems', text: '99' },
+      { do: 'getItems', text: ' 1' },
+    ],
     expected: [...filled.expected, rows(r1, r2, r10, r101, r21, r30, r22), rows(), rows()],
   },
   {
@@ -152,7 +171,14 @@ export const storeScenarios: readonly StoreScenario[] = [
       { do: 'getItems', text: "'; DROP TABLE Hotel; --" },
       { do: 'getAllItems' },
     ],
-    expected: [...insertAll(quoted).expected, rows(quoted[0]!), rows(quoted[1]!), rows(), rows(), rows(...quoted)],
+    expected: [
+      ...insertAll(quoted).expected,
+      rows(quoted[0]!),
+      rows(quoted[1]!),
+      rows(),
+      rows(),
+      rows(...quoted),
+    ],
   },
   {
     name: 'a second record with the same lockPrimary replaces the first',
@@ -194,7 +220,12 @@ export const storeScenarios: readonly StoreScenario[] = [
   },
   {
     name: 'deleteAllItem swallows an error of its statement; the reads pass theirs on',
-    steps: [insert(lock(1, '1')), { do: 'sql', sql: 'DROP TABLE Hotel' }, { do: 'deleteAllItem' }, { do: 'getAllItems' }],
+    steps: [
+      insert(lock(1, '1')),
+      { do: 'sql', sql: 'DROP TABLE Hotel' },
+      { do: 'deleteAllItem' },
+      { do: 'getAllItems' },
+    ],
     expected: [rowId(1), { value: [] }, done, { error: 'SqliteError', code: 'SQLITE_ERROR' }],
   },
   {
@@ -238,7 +269,10 @@ function errorOf(error: unknown): { name: string; code?: string; message: string
 }
 
 /** Issues the steps against `service` as described above and gathers what each completed with. */
-export async function runStoreSteps(service: SqliteService, steps: readonly StoreStep[]): Promise<StoreRun> {
+export async function runStoreSteps(
+  service: SqliteService,
+  steps: readonly StoreStep[],
+): Promise<StoreRun> {
   const outcomes: StoreOutcome[] = [];
   const completed: number[] = [];
   const inFlight: Promise<void>[] = [];
@@ -256,7 +290,12 @@ export async function runStoreSteps(service: SqliteService, steps: readonly Stor
   for (const [index, step] of steps.entries()) {
     switch (step.do) {
       case 'initializeDB':
-        inFlight.push(settle(index, service.initializeDB().then(() => 'connection')));
+        inFlight.push(
+          settle(
+            index,
+            service.initializeDB().then(() => 'connection'),
+          ),
+        );
         break;
       case 'createItem':
         inFlight.push(settle(index, service.createItem(new Hotel(step.hotel))));
@@ -288,14 +327,20 @@ export function describeRun(run: StoreRun): { completed: number[]; outcomes: Exp
     completed: run.completed,
     outcomes: run.outcomes.map((outcome) =>
       'error' in outcome
-        ? { error: outcome.error.name, ...(outcome.error.code === undefined ? {} : { code: outcome.error.code }) }
+        ? {
+            error: outcome.error.name,
+            ...(outcome.error.code === undefined ? {} : { code: outcome.error.code }),
+          }
         : { value: outcome.value },
     ),
   };
 }
 
 /** What {@link describeRun} should give for a scenario. */
-export function expectedRun(scenario: StoreScenario): { completed: number[]; outcomes: Expected[] } {
+export function expectedRun(scenario: StoreScenario): {
+  completed: number[];
+  outcomes: Expected[];
+} {
   return {
     completed: scenario.steps.map((_, index) => index),
     outcomes: scenario.expected.map((expected) =>

@@ -21,6 +21,20 @@ export interface SimulatedHotelPluginOptions {
   readonly onServers?: (servers: SimulatedServers) => void;
 }
 
+/** The demo's usual ports, so that an address typed once stays right across restarts. */
+export const DEMO_HOTEL_PORT = 8443;
+export const DEMO_FIRMWARE_PORT = 8444;
+
+async function startDemoServers(dataDir = '.sim-data'): Promise<SimulatedServers> {
+  const base = { dataDir, hotel: { locks: demoHotelLocks() } };
+  try {
+    return await startSimulatedServers({ ...base, hotelPort: DEMO_HOTEL_PORT, firmwarePort: DEMO_FIRMWARE_PORT });
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    return startSimulatedServers(base);
+  }
+}
+
 function isLoopbackClient(address: string | undefined): boolean {
   if (address === undefined) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
@@ -38,9 +52,7 @@ export function simulatedHotelPlugin(options: SimulatedHotelPluginOptions = {}):
   const running = (): Promise<SimulatedServers> => {
     if (servers === undefined) {
       owned = options.servers === undefined;
-      servers = options.servers
-        ? Promise.resolve(options.servers)
-        : startSimulatedServers({ dataDir: options.dataDir ?? '.sim-data', hotel: { locks: demoHotelLocks() } });
+      servers = options.servers ? Promise.resolve(options.servers) : startDemoServers(options.dataDir);
       servers.then((s) => options.onServers?.(s));
     }
     return servers;

@@ -4,13 +4,251 @@ export type SqlValue = number | bigint | string | Uint8Array | null;
 /** One row read back, by column name. */
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement with its bound arguments (`?` placeholders, in order). */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+}
+
+/** What a writing statement did. */
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  readonly changes: number;
+  /** `sqlite3_last_insert_rowid` of the connection after the statement. */
+  readonly lastInsertRowId: number;
+}
+
+/** The outcome of one statement of a batch: its own result or its own error. */
+export type BatchOutcome =
+  { readonly ok: true; readonly result: RunResult } | { readonly ok: false; readonly error: Error };
+
 /**
- * Placeholder shape of the SQLite port; the lock store's driver work refines it.
+ * An error SQLite itself reported. `code` is SQLite's name for the (extended) result code,
+ * for example `SQLITE_MISMATCH` or `SQLITE_NOTADB`, the same on every runtime.
+ */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+
+  constructor(
+    message: string,
+    readonly code: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** How a database file is opened. */
+export interface OpenOptions {
+  /** The schema version the caller expects; kept in `PRAGMA user_version`. A positive integer. */
+  readonly version: number;
+  /**
+   * Makes the schema of a database that has none yet (`user_version` 0, which a file just
+   * created always has). Runs once, inside the transaction that then sets `user_version` to
+   * `version`: if it fails, nothing of it stays and the open fails with its error.
+   */
+  readonly onCreate: (db: SqliteDatabase, version: number) => Promise<void>;
+}
+
+/**
+ * One open connection to a database file. Every method carries out its statement(s) at once
+ * and completes with the outcome; callers that need a fixed order among several calls keep it
+ * themselves (the lock store has its own queue). Errors of SQLite arrive as {@link SqliteError}.
+ */
+export interface SqliteDatabase {
+  /** The path the connection was opened with. */
+  readonly path: string;
+  /** Runs one or more statements separated by semicolons, without arguments or results. */
+  execute(sql: string): Promise<void>;
+  /** Runs one statement with its bound arguments and completes with every row it returns (none for a statement that returns none). */
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs one writing statement with its bound arguments. */
+  run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs the statements in order inside ONE transaction (one commit, which is what costs on
+   * every runtime's storage), each under its own savepoint, and completes with one outcome per
+   * statement, in order. A failing statement is undone alone: the others keep their effect.
+   * If the transaction as a whole cannot be kept (a failed commit, or an error that made SQLite
+   * roll everything back), the statements are run again one transaction each, so that the
+   * outcomes are still each statement's own. Rejects only when the connection itself fails.
+   */
+  runBatch(statements: readonly SqlStatement[]): Promise<BatchOutcome[]>;
+}
+
+/**
+ * Opens SQLite database files on the runtime. One driver serves the whole process (the
+ * composition root makes it), and it keeps ONE connection per path: opening a path that is
+ * already open, or being opened, gives that connection; a failed open is forgotten, so the
+ * next open tries again (and reports its own error). Connections stay open for the life of
+ * the process.
  *
- * - device: `@capacitor-community/sqlite`;
- * - browser: `@sqlite.org/sqlite-wasm` in a worker on the OPFS pool;
- * - Node: `better-sqlite3@12` on a real file.
+ * - device: `@capacitor-community/sqlite` (native SQLite in the app's databases directory;
+ *   the plugin names the file itself, see `CapacitorSqliteDriver`);
+ * - browser: `@sqlite.org/sqlite-wasm` in a module worker, on the OPFS "SAH pool" file system,
+ *   which persists across reloads; only one page of an origin can hold the pool, so an open in a
+ *   second tab fails;
+ * - Node: `better-sqlite3` on a real file under a directory the runtime is given.
  */
 export interface SqliteDriver {
-  readonly kind: string;
+  /** The runtime's default directory for the app's databases. */
+  readonly databasesDirectory: string;
+  /** Joins a directory and a file name the way this runtime's paths are written. */
+  joinPath(directory: string, name: string): string;
+  /**
+   * Opens (creating it when absent) the file at `path` for reading and writing with the given
+   * schema version; see {@link OpenOptions}. A failure to open or create rejects.
+   */
+  openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Closes the connection to `path`, if open, and removes the file and its journals. The app
+   * never does this; tests and benchmarks use it to start from a fresh installation.
+   */
+  deleteDatabase(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pieces the adapters share. They hold no runtime specifics.
+
+/** Gives one connection per path, sharing an open that is still under way. */
+export class SharedConnections<T> {
+  private readonly byPath = new Map<string, Promise<T>>();
+
+  /** The connection to `path`, made by `open` only when none is open or opening. */
+  open(path: string, open: () => Promise<T>): Promise<T> {
+    const known = this.byPath.get(path);
+    if (known) return known;
+    const opening = open();
+    this.byPath.set(path, opening);
+    opening.catch(() => {
+      if (this.byPath.get(path) === opening) this.byPath.delete(path);
+    });
+    return opening;
+  }
+
+  /** Forgets `path` and gives its connection, if it was open, so that the caller can close it. */
+  async forget(path: string): Promise<T | undefined> {
+    const known = this.byPath.get(path);
+    this.byPath.delete(path);
+    return known?.catch(() => undefined);
+  }
+}
+
+/**
+ * Brings a freshly opened connection to the schema version of `options`, in one immediate
+ * transaction: `onCreate` when `user_version` is 0 (or `fresh` says the file was just made),
+ * then `user_version` set. There are no upgrade steps: a file of another version is only
+ * stamped with the new one.
+ */
+export async function applySchemaVersion(
+  db: SqliteDatabase,
+  options: OpenOptions,
+  fresh = false,
+): Promise<void> {
+  const { version } = options;
+  if (!Number.isSafeInteger(version) || version < 1) {
+    throw new RangeError(`schema version must be a positive integer, got ${String(version)}`);
+  }
+  await db.execute('BEGIN IMMEDIATE');
+  try {
+    const [row] = await db.query('PRAGMA user_version');
+    const current = Number(row?.['user_version'] ?? 0);
+    if (current === 0 || fresh) await options.onCreate(db, version);
+    // PRAGMA takes no bound arguments; `version` is a checked integer, not outside input.
+    if (current !== version) await db.execute(`PRAGMA user_version = ${version}`);
+    await db.execute('COMMIT');
+  } catch (error) {
+    await db.execute('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The synchronous steps of a batch, as a runtime whose SQLite calls block provides them. */
+export interface SyncBatchSteps {
+  begin(): void;
+  commit(): void;
+  rollback(): void;
+  savepoint(): void;
+  release(): void;
+  rollbackToSavepoint(): void;
+  /** Whether a transaction is open on the connection (SQLite is not in autocommit mode). */
+  inTransaction(): boolean;
+  run(statement: SqlStatement): RunResult;
+  /** Turns whatever a step threw into the error the caller sees. */
+  toError(thrown: unknown): Error;
+}
+
+/**
+ * {@link SqliteDatabase.runBatch} for a runtime whose SQLite calls block (better-sqlite3, and
+ * sqlite-wasm inside its worker): one transaction, a savepoint per statement, and the fallback
+ * to one transaction per statement when the batch's transaction is lost.
+ */
+export function runBatchSync(
+  steps: SyncBatchSteps,
+  statements: readonly SqlStatement[],
+): BatchOutcome[] {
+  if (statements.length === 0) return [];
+  const outcomes: BatchOutcome[] = [];
+  steps.begin();
+  let lost = false;
+  for (const statement of statements) {
+    steps.savepoint();
+    try {
+      const result = steps.run(statement);
+      steps.release();
+      outcomes.push({ ok: true, result });
+    } catch (thrown) {
+      outcomes.push({ ok: false, error: steps.toError(thrown) });
+      if (!steps.inTransaction()) {
+        // SQLite rolled the whole transaction back (a full disk, an I/O error): what the
+        // earlier statements did is gone, so nothing of this attempt can be reported.
+        lost = true;
+        break;
+      }
+      steps.rollbackToSavepoint();
+      steps.release();
+    }
+  }
+  if (!lost) {
+    try {
+      steps.commit();
+      return outcomes;
+    } catch {
+      if (steps.inTransaction()) {
+        try {
+          steps.rollback();
+        } catch {
+          // The connection is past saving; the statements below report what it says.
+        }
+      }
+    }
+  }
+  return statements.map((statement) => {
+    try {
+      return { ok: true, result: steps.run(statement) };
+    } catch (thrown) {
+      return { ok: false, error: steps.toError(thrown) };
+    }
+  });
+}
+
+/** The form in which an error crosses a message boundary (worker, native bridge). */
+export interface ErrorRecord {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+}
+
+export function errorToRecord(error: unknown): ErrorRecord {
+  if (error instanceof SqliteError)
+    return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+export function errorFromRecord(record: ErrorRecord): Error {
+  if (record.code !== undefined) return new SqliteError(record.message, record.code);
+  const error =
+    record.name === 'TypeError' ? new TypeError(record.message) : new Error(record.message);
+  if (error.name !== record.name) error.name = record.name;
+  return error;
 }

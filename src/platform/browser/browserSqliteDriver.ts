@@ -1,0 +1,179 @@
+import {
+  type BatchOutcome,
+  type OpenOptions,
+  type RunResult,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteDatabase,
+  type SqliteDriver,
+  SharedConnections,
+  applySchemaVersion,
+  errorFromRecord,
+} from '../sqlite';
+import type {
+  BatchReply,
+  OpenReply,
+  QueryReply,
+  WorkerRequest,
+  WorkerResponse,
+} from './sqliteWorker';
+
+/** A request without its id, as the driver hands it to {@link SqliteWorkerClient.call}. */
+type Request = WorkerRequest extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+export interface BrowserSqliteDriverOptions {
+  /** The directory of the app's databases inside the pool. Default `/databases`. */
+  readonly directory?: string;
+  /** Starts the worker; tests may hand in their own. Default: the module worker beside this file. */
+  readonly createWorker?: () => Worker;
+}
+
+function startSqliteWorker(): Worker {
+  return new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  });
+}
+
+/** Numbers the requests to the worker and matches each answer to its caller. */
+class SqliteWorkerClient {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private broken: Error | undefined;
+
+  constructor(private readonly createWorker: () => Worker) {}
+
+  call(request: Request): Promise<unknown> {
+    if (this.broken) return Promise.reject(this.broken);
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const caller = this.waiting.get(response.id);
+      if (!caller) return;
+      this.waiting.delete(response.id);
+      if (response.ok) caller.resolve(response.value);
+      else caller.reject(errorFromRecord(response.error));
+    });
+    // A worker that cannot load (or dies) answers nothing: fail what waits and what follows.
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(
+        new Error(`the SQLite worker failed: ${event.message || 'it could not be loaded'}`),
+      );
+    });
+    worker.addEventListener('messageerror', () =>
+      this.fail(new Error('the SQLite worker sent a message that cannot be read')),
+    );
+    this.worker = worker;
+    return worker;
+  }
+
+  private fail(error: Error): void {
+    this.broken = error;
+    for (const caller of this.waiting.values()) caller.reject(error);
+    this.waiting.clear();
+  }
+}
+
+/**
+ * {@link SqliteDriver} of the browser: SQLite compiled to WebAssembly in a module worker, on
+ * the origin-private file system through the "SAH pool" VFS, so that the lock list survives
+ * reloads. Each call is one message to the worker; a batch of writes is one message and one
+ * commit, which matters because a commit on OPFS costs tens of milliseconds. Make one per page.
+ */
+export class BrowserSqliteDriver implements SqliteDriver {
+  readonly databasesDirectory: string;
+  private readonly client: SqliteWorkerClient;
+  private readonly connections = new SharedConnections<SqliteDatabase>();
+
+  constructor(options: BrowserSqliteDriverOptions = {}) {
+    this.databasesDirectory = options.directory ?? '/databases';
+    this.client = new SqliteWorkerClient(options.createWorker ?? startSqliteWorker);
+  }
+
+  joinPath(directory: string, name: string): string {
+    return `${directory.replace(/\/+$/, '')}/${name}`;
+  }
+
+  openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase> {
+    return this.connections.open(path, async () => {
+      const { fresh } = (await this.client.call({ op: 'open', path })) as OpenReply;
+      const db = new WorkerDatabase(this.client, path);
+      try {
+        await applySchemaVersion(db, options, fresh);
+      } catch (error) {
+        await this.client.call({ op: 'close', path }).catch(() => undefined);
+        throw error;
+      }
+      return db;
+    });
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    await this.connections.forget(path);
+    await this.client.call({ op: 'delete', path });
+  }
+}
+
+class WorkerDatabase implements SqliteDatabase {
+  constructor(
+    private readonly client: SqliteWorkerClient,
+    readonly path: string,
+  ) {}
+
+  async execute(sql: string): Promise<void> {
+    await this.client.call({ op: 'execute', path: this.path, sql });
+  }
+
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const { columns, rowCount, data } = (await this.client.call({
+      op: 'query',
+      path: this.path,
+      sql,
+      args,
+    })) as QueryReply;
+    const read = data.map((column) => ('numbers' in column ? column.numbers : column.values));
+    const rows: SqlRow[] = new Array<SqlRow>(rowCount);
+    for (let index = 0; index < rowCount; index += 1) {
+      const row: SqlRow = {};
+      for (let column = 0; column < columns.length; column += 1)
+        row[columns[column]!] = read[column]![index]!;
+      rows[index] = row;
+    }
+    return rows;
+  }
+
+  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    return (await this.client.call({ op: 'run', path: this.path, sql, args })) as RunResult;
+  }
+
+  async runBatch(statements: readonly SqlStatement[]): Promise<BatchOutcome[]> {
+    const reply = (await this.client.call({
+      op: 'batch',
+      path: this.path,
+      statements,
+    })) as BatchReply;
+    return reply.map((outcome) =>
+      outcome.ok ? outcome : { ok: false, error: errorFromRecord(outcome.error) },
+    );
+  }
+}

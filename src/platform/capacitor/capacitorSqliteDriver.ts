@@ -1,0 +1,163 @@
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
+import {
+  type BatchOutcome,
+  type OpenOptions,
+  type RunResult,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteDatabase,
+  type SqliteDriver,
+  SharedConnections,
+  SqliteError,
+  applySchemaVersion,
+} from '../sqlite';
+
+/**
+ * {@link SqliteDriver} of the device: `@capacitor-community/sqlite`, native SQLite in the app's
+ * databases directory.
+ *
+ * The plugin names files itself: it takes a database name and stores `<name>SQLite.db` in the
+ * app's databases directory. A path is therefore reduced to its last part without ".db", so
+ * "database.db" is kept as `databaseSQLite.db` on the phone. The plugin also stamps a new file
+ * with version 1 as it opens it, so a file is taken as new when the plugin did not know it
+ * before the open, not by `user_version` alone.
+ *
+ * Every call crosses the native bridge. A batch is one transaction (one commit, the costly
+ * part on flash storage) with one bridge call per statement. It needs no savepoints: SQLite
+ * undoes a failing statement by itself and keeps the transaction, and when it has to give up
+ * the whole transaction instead, the batch notices and runs every statement again on its own.
+ */
+export class CapacitorSqliteDriver implements SqliteDriver {
+  /** The plugin chooses the directory; paths here are only database names. */
+  readonly databasesDirectory = '';
+  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  private readonly connections = new SharedConnections<SqliteDatabase>();
+
+  joinPath(directory: string, name: string): string {
+    return directory === '' ? name : `${directory.replace(/\/+$/, '')}/${name}`;
+  }
+
+  openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase> {
+    const name = databaseName(path);
+    return this.connections.open(name, async () => {
+      try {
+        const known = (await this.sqlite.isDatabase(name)).result === true;
+        await this.sqlite.checkConnectionsConsistency();
+        const connection =
+          (await this.sqlite.isConnection(name, false)).result === true
+            ? await this.sqlite.retrieveConnection(name, false)
+            : await this.sqlite.createConnection(
+                name,
+                false,
+                'no-encryption',
+                options.version,
+                false,
+              );
+        await connection.open();
+        const db = new PluginDatabase(connection, path);
+        await applySchemaVersion(db, options, !known);
+        return db;
+      } catch (error) {
+        throw error instanceof RangeError ? error : toSqliteError(error);
+      }
+    });
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    const name = databaseName(path);
+    await this.connections.forget(name);
+    if ((await this.sqlite.isConnection(name, false)).result !== true) {
+      if ((await this.sqlite.isDatabase(name)).result !== true) return;
+      await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    }
+    const connection = await this.sqlite.retrieveConnection(name, false);
+    await connection.delete();
+    await this.sqlite.closeConnection(name, false);
+  }
+}
+
+function databaseName(path: string): string {
+  const last = path.split('/').pop() ?? path;
+  return last.endsWith('.db') ? last.slice(0, -'.db'.length) : last;
+}
+
+class PluginDatabase implements SqliteDatabase {
+  constructor(
+    private readonly connection: SQLiteDBConnection,
+    readonly path: string,
+  ) {}
+
+  async execute(sql: string): Promise<void> {
+    // `false`: the plugin would otherwise wrap the statements in a transaction of its own.
+    await guard(() => this.connection.execute(sql, false));
+  }
+
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const reply = await guard(() => this.connection.query(sql, [...args]));
+    return (reply.values ?? []) as SqlRow[];
+  }
+
+  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    const reply = await guard(() => this.connection.run(sql, [...args], false));
+    return { changes: reply.changes?.changes ?? 0, lastInsertRowId: reply.changes?.lastId ?? 0 };
+  }
+
+  async runBatch(statements: readonly SqlStatement[]): Promise<BatchOutcome[]> {
+    if (statements.length === 0) return [];
+    await this.execute('BEGIN IMMEDIATE');
+    const outcomes: BatchOutcome[] = [];
+    let lost = false;
+    for (const statement of statements) {
+      try {
+        outcomes.push({ ok: true, result: await this.run(statement.sql, statement.args) });
+      } catch (error) {
+        outcomes.push({ ok: false, error: error as Error });
+        if ((await this.connection.isTransactionActive()).result !== true) {
+          lost = true;
+          break;
+        }
+      }
+    }
+    if (!lost) {
+      try {
+        await this.execute('COMMIT');
+        return outcomes;
+      } catch {
+        await this.execute('ROLLBACK').catch(() => undefined);
+      }
+    }
+    const again: BatchOutcome[] = [];
+    for (const statement of statements) {
+      try {
+        again.push({ ok: true, result: await this.run(statement.sql, statement.args) });
+      } catch (error) {
+        again.push({ ok: false, error: error as Error });
+      }
+    }
+    return again;
+  }
+}
+
+async function guard<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw toSqliteError(error);
+  }
+}
+
+/**
+ * The plugin rejects with the native message only; Android's carries SQLite's code name
+ * ("datatype mismatch (code 20 SQLITE_MISMATCH)"), which is kept when present.
+ */
+function toSqliteError(error: unknown): Error {
+  if (error instanceof SqliteError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  const code = /SQLITE_[A-Z_]+/.exec(message)?.[0] ?? 'SQLITE_ERROR';
+  return new SqliteError(message, code, { cause: error });
+}
