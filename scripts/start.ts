@@ -30,8 +30,12 @@ const sim = (await (await fetch(new URL(SIM_CONFIG_PATH, local))).json()) as Sim
 const scale = values['time-scale'] === '1' ? '' : `?timeScale=${values['time-scale']}`;
 console.log('');
 console.log(`App (phone frame and corridor)  ${local}${scale}`);
-console.log(`  direct OTA screen             ${local}?screen=OtaView${scale ? `&${scale.slice(1)}` : ''}`);
-console.log(`Hotel server                    https://${sim.hotelAddress}  (server address to type: ${sim.hotelAddress})`);
+console.log(
+  `  direct OTA screen             ${local}?screen=OtaView${scale ? `&${scale.slice(1)}` : ''}`,
+);
+console.log(
+  `Hotel server                    https://${sim.hotelAddress}  (server address to type: ${sim.hotelAddress})`,
+);
 console.log(`Firmware server                 ${sim.firmwareBaseAddress}`);
 console.log(`Demo password                   ${sim.demoPassword}`);
 console.log('Press Ctrl+C to stop.');

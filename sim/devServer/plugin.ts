@@ -7,7 +7,6 @@ import { SIM_CONFIG_PATH, type SimConfig } from './simConfig';
 
 export { SIM_CONFIG_PATH, type SimConfig };
 
-
 export interface SimulatedHotelPluginOptions {
   readonly resolve?: ResolveMiddlewareOptions;
   /**
@@ -28,7 +27,11 @@ export const DEMO_FIRMWARE_PORT = 8444;
 async function startDemoServers(dataDir = '.sim-data'): Promise<SimulatedServers> {
   const base = { dataDir, hotel: { locks: demoHotelLocks() } };
   try {
-    return await startSimulatedServers({ ...base, hotelPort: DEMO_HOTEL_PORT, firmwarePort: DEMO_FIRMWARE_PORT });
+    return await startSimulatedServers({
+      ...base,
+      hotelPort: DEMO_HOTEL_PORT,
+      firmwarePort: DEMO_FIRMWARE_PORT,
+    });
   } catch (error) {
     if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
     return startSimulatedServers(base);
@@ -52,7 +55,9 @@ export function simulatedHotelPlugin(options: SimulatedHotelPluginOptions = {}):
   const running = (): Promise<SimulatedServers> => {
     if (servers === undefined) {
       owned = options.servers === undefined;
-      servers = options.servers ? Promise.resolve(options.servers) : startDemoServers(options.dataDir);
+      servers = options.servers
+        ? Promise.resolve(options.servers)
+        : startDemoServers(options.dataDir);
       servers.then((s) => options.onServers?.(s));
     }
     return servers;

@@ -1,3 +1,5 @@
+import { FIRMWARE_NUMBER_BASE } from '../../src/ble/advertisement';
+
 /**
  * GBL firmware files, as the locks' boot loader takes them: a sequence of tags, each a 32-bit
  * id and a 32-bit length (little-endian) and that many bytes; a header tag first, an end tag
@@ -19,7 +21,7 @@ export const GBL_TAG = {
 
 const GBL_HEADER_VERSION = 0x03000000;
 /** The numbering of the locks' firmware: this plus the version octet they advertise. */
-export const FIRMWARE_NUMBER_BASE = 10_000_000;
+export { FIRMWARE_NUMBER_BASE };
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);

@@ -18,7 +18,12 @@ import { grantedPermissions } from '../platform/browser/browserPermissions';
 import { BrowserResolver } from '../platform/browser/browserResolver';
 import { browserUncaughtErrors } from '../platform/browser/browserUncaughtErrors';
 import { captureAndroidBackButton, exitApp } from '../platform/capacitor/capacitorBackButton';
+import { CapacitorBleCentral } from '../platform/capacitor/capacitorBleCentral';
+import { CapacitorHttpTransport } from '../platform/capacitor/capacitorHttpTransport';
+import { capacitorPermissions } from '../platform/capacitor/capacitorPermissions';
+import { CapacitorPreferenceStore } from '../platform/capacitor/capacitorPreferences';
 import { CapacitorResolver } from '../platform/capacitor/capacitorResolver';
+import { CapacitorSqliteDriver } from '../platform/capacitor/capacitorSqliteDriver';
 import { DialogController } from '../ui/dialogHost';
 import { ProcessLoadingOverlay } from '../ui/loadingOverlay';
 import { SystemBackGesture } from './backGesture';
@@ -76,7 +81,8 @@ export type Composition = AppShell & ShellParts;
 export const PUBLIC_REACHABILITY_HOST = 'example.com';
 
 const DEVICE_SETTINGS: AppSettings = {
-  firmwareBaseAddress: 'https://firmware.invalid',
+  // The maker's firmware server: a setting of the device build (VITE_FIRMWARE_BASE_ADDRESS).
+  firmwareBaseAddress: import.meta.env['VITE_FIRMWARE_BASE_ADDRESS'] ?? 'https://firmware.invalid',
   reachabilityHost: PUBLIC_REACHABILITY_HOST,
 };
 
@@ -205,20 +211,26 @@ export function composeBrowser(options: BrowserCompositionOptions = {}): Composi
 }
 
 /**
- * The device runtime (Capacitor on Android and iOS): the resolver asks DNS over HTTPS through
- * the native client, the debug log is the web view's `console.debug` (logcat), Android's back
- * button reaches the shell and leaves the app from the bottom screen. The Bluetooth central,
- * HTTPS, SQLite, preferences and permissions come in as pieces; until they do, the central is
- * a stand-in whose set-up throws, so the start-up writes its crash record and shows nothing.
+ * The device runtime (Capacitor on Android and iOS): the community Bluetooth LE plugin, the
+ * native HTTPS client with the system's trust store, the plugin SQLite, preferences with the
+ * token in the Keystore, the plugin's permission requests; the resolver asks DNS over HTTPS
+ * through the native client, the debug log is the web view's `console.debug` (logcat), and
+ * Android's back button reaches the shell and leaves the app from the bottom screen.
  */
 export function composeDevice(pieces: CompositionPieces = {}): Composition {
-  return compose(pieces, {
+  const devicePieces: CompositionPieces = {
+    http: new CapacitorHttpTransport(),
+    preferences: new CapacitorPreferenceStore(),
+    sqlite: new CapacitorSqliteDriver(),
+    ...pieces,
+  };
+  return compose(devicePieces, {
     runtime: 'device',
     settings: DEVICE_SETTINGS,
     clock: new SystemClock(),
-    central: notWired<BleCentral>('BleCentral', 'device'),
+    central: new CapacitorBleCentral(),
     resolver: new CapacitorResolver(),
-    permissions: notWired<Permissions>('Permissions', 'device'),
+    permissions: capacitorPermissions,
     debugLog: consoleDebugLog,
     hookUncaughtErrors: browserUncaughtErrors,
     backSources: [() => captureAndroidBackButton()],

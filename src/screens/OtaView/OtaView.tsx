@@ -14,7 +14,7 @@ import { useRefuseBack } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
-import { OtaViewState } from './OtaViewState';
+import { OTA_VIEW_TITLE, OtaViewState } from './OtaViewState';
 import './OtaView.css';
 
 /** The direct OTA screen: flashes a lock that advertises itself in OTA mode. */
@@ -38,7 +38,7 @@ export function OtaView({ services }: { readonly services: AppServices }) {
             </IonButton>
           </IonButtons>
           <IonTitle>
-            <span className="title-text">Lock Update</span>
+            <span className="title-text">{OTA_VIEW_TITLE}</span>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton data-testid="ota-connect" onClick={() => void state.connectButton()}>

@@ -15,6 +15,9 @@ import type { AppServices } from '../../platform/services';
 
 const NO_BYTES = new Uint8Array(0);
 
+/** The app bar's title (two blanks). */
+export const OTA_VIEW_TITLE = 'Lock  Update';
+
 /**
  * The direct OTA screen: finds the first device that advertises as "OTA" (a lock left in OTA
  * mode), fetches the current image without comparing versions and flashes it.

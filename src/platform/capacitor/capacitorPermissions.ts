@@ -1,0 +1,28 @@
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import type { Permissions } from '../permissions';
+
+/**
+ * The phone's run-time permissions. The Bluetooth plugin asks for what the Android version
+ * needs when it initialises (`BLUETOOTH_SCAN` with `neverForLocation` and `BLUETOOTH_CONNECT` on
+ * Android 12 and later; location up to Android 11), so the Bluetooth request is its initialise.
+ * Location while in use is asked by the same call where the platform still ties scanning to it;
+ * on later versions the app needs no location at all, which counts as granted.
+ */
+export const capacitorPermissions: Permissions = {
+  requestBluetooth: async () => {
+    try {
+      await BleClient.initialize({ androidNeverForLocation: true });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  requestLocationWhenInUse: async () => {
+    try {
+      await BleClient.initialize({ androidNeverForLocation: true });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
