@@ -9,7 +9,8 @@ import {
 import { NODE_DEBUG_LOG_CHANNEL, type DebugLogEntry } from '../platform/debugLog';
 import { NodeDebugLog } from '../platform/node/nodeDebugLog';
 import { Level, Logger, type LogRecord } from './logger';
-import { guardedStartUp, main, onCrashed, onLogRecord } from './main';
+import { startUpCentralGuarded } from '../ble/centralStartUp';
+import { main, onCrashed, onLogRecord } from './main';
 
 /** The records the root logger emits while `body` runs. */
 async function recordsDuring(body: () => unknown): Promise<LogRecord[]> {
@@ -153,7 +154,7 @@ describe('when the phone offers no Bluetooth LE central', () => {
     await main(shell);
     shell.services.screens.push({ name: 'OtaView' });
     const records = await recordsDuring(() =>
-      guardedStartUp({ ...shell.services, central: new UnavailableCentral() }),
+      startUpCentralGuarded(new UnavailableCentral(), shell.services.crash),
     );
     expect(records.map((r) => r.message)).toEqual(['App crached.']);
     expect(shell.services.screens.top).toEqual({ name: 'OtaView' });
@@ -189,8 +190,8 @@ describe('the log forwarder', () => {
     const listeners = Logger.root.onRecord.listenerCount;
 
     Logger.named('ble').info('before any Bluetooth screen');
-    await guardedStartUp(shell.services);
-    await guardedStartUp(shell.services);
+    await startUpCentralGuarded(shell.services.central, shell.services.crash);
+    await startUpCentralGuarded(shell.services.central, shell.services.crash);
     Logger.named('ble').info('after two screens');
 
     expect(Logger.root.onRecord.listenerCount).toBe(listeners);

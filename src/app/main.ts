@@ -1,4 +1,3 @@
-import { startUpCentralGuarded } from '../ble/centralStartUp';
 import type { Subscription } from '../lib/observable';
 import type { DebugLogChannel } from '../platform/debugLog';
 import type { AppServices } from '../platform/services';
@@ -112,16 +111,4 @@ export async function main(shell: AppShell): Promise<void> {
   forwardLogRecordsTo(shell.debugLog);
   shell.hookUncaughtErrors(onCrashed);
   await runGuarded(() => onStartUp(shell), shell.services.crash);
-}
-
-/**
- * The guarded start-up that the room lock update and direct OTA screens run when they are made:
- * `setUpCentral`, then `setUpPeripheralRole`, under the crash handler. The screen does not wait
- * (the returned promise is for tests; it never rejects). It subscribes nothing: the log
- * forwarder is already in place since the process started, so opening such a screen again and
- * again adds no second subscription. Both set-up calls may be repeated.
- */
-export function guardedStartUp(services: Pick<AppServices, 'central' | 'crash'>): Promise<void> {
-  // Screen states may not import the shell, so the body lives beside the central.
-  return startUpCentralGuarded(services.central, services.crash);
 }

@@ -8,21 +8,16 @@ import type { Permissions } from '../permissions';
  * Location while in use is asked by the same call where the platform still ties scanning to it;
  * on later versions the app needs no location at all, which counts as granted.
  */
+async function initializeBluetooth(): Promise<boolean> {
+  try {
+    await BleClient.initialize({ androidNeverForLocation: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const capacitorPermissions: Permissions = {
-  requestBluetooth: async () => {
-    try {
-      await BleClient.initialize({ androidNeverForLocation: true });
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  requestLocationWhenInUse: async () => {
-    try {
-      await BleClient.initialize({ androidNeverForLocation: true });
-      return true;
-    } catch {
-      return false;
-    }
-  },
+  requestBluetooth: initializeBluetooth,
+  requestLocationWhenInUse: initializeBluetooth,
 };
