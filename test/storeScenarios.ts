@@ -15,8 +15,16 @@ export type StoreStep =
   | { readonly do: 'getAllItems' }
   | { readonly do: 'getItems'; readonly text: string }
   | { readonly do: 'deleteAllItem' }
-  /** A statement on the store's own connection, past the store (to read or spoil it). */
-  | { readonly do: 'sql'; readonly sql: string; readonly args?: readonly SqlValue[] };
+  /**
+   * A statement on the store's own connection, past the store (to read or spoil it); read with
+   * `query` (rows as maps) or, with `read: 'rows'`, with `mapRows` (rows as value arrays).
+   */
+  | {
+      readonly do: 'sql';
+      readonly sql: string;
+      readonly args?: readonly SqlValue[];
+      readonly read?: 'rows';
+    };
 
 /** What one step completed with: a value made plain (records as their maps), or an error. */
 export type StoreOutcome =
@@ -97,6 +105,82 @@ const quoted = [lock(1, "O'Brien"), lock(2, 'Oda "B"'), lock(3, '12')];
 
 /** A row the store itself could never write: `lockId` holds a text. */
 const SPOILED_ROW = 'INSERT INTO Hotel VALUES (9, ?, ?, 1, 1, 1, ?, ?, ?)';
+
+/**
+ * Values SQLite can hold that no record could (each given as SQL for one column of lock 2):
+ * every read that meets one ends with a type error, whichever way the runtime hands rows over.
+ */
+const spoiledColumns: readonly (readonly [string, string])[] = [
+  ['a text in an integer column', "lockId = 'x'"],
+  ['a fraction in an integer column', 'lockCollectionId = 1.5'],
+  ['a null in an integer column', 'areaId = NULL'],
+  ['an integer a number cannot hold exactly', 'lockCollectionPid = 9007199254740993'],
+  ['a blob in an integer column', "lockId = x'01'"],
+  ['a blob in a text column', "groupName = x'4b6174'"],
+  ['a null in a text column', 'lockCollectionTitle = NULL'],
+];
+
+/**
+ * One value of each sort SQLite keeps, as SQL, and what a read gives for it (see `plain` for
+ * bigints and blobs). `json`: a value that a runtime gathering rows as JSON can carry as it is.
+ */
+const sqlValues: readonly (readonly [string, unknown, boolean])[] = [
+  ['0', 0, true],
+  ['-7', -7, true],
+  ['2147483648', 2147483648, true],
+  ['4294967296', 4294967296, true],
+  ['-4294967297', -4294967297, true],
+  ['9007199254740991', 9007199254740991, true],
+  ['-9007199254740991', -9007199254740991, true],
+  ['9007199254740992', 9007199254740992, false],
+  ['9007199254740993', { bigint: '9007199254740993' }, false],
+  ['9007199254740994', 9007199254740994, false],
+  ['9223372036854775807', { bigint: '9223372036854775807' }, false],
+  ['-9223372036854775807 - 1', -9223372036854775808, false],
+  ['1.5', 1.5, true],
+  ['-0.25', -0.25, true],
+  ['2.0', 2, true],
+  ['1e20', 1e20, false],
+  ['NULL', null, true],
+  ["''", '', true],
+  ["'Kat 1'", 'Kat 1', true],
+  ["'Kat 1'", 'Kat 1', true],
+  ["'Kat 2'", 'Kat 2', true],
+  ["'K\u00f6\u015fk'", 'K\u00f6\u015fk', true],
+  ["'K\u00f6\u015fk'", 'K\u00f6\u015fk', true],
+  ["'\u{1f511} 12'", '\u{1f511} 12', true],
+  ["'\ufeff101'", '\ufeff101', true],
+  ["'a' || char(0) || 'b'", 'a\u0000b', true],
+  ["CAST(x'ff41' AS TEXT)", '\ufffdA', true],
+  ["CAST(x'ff41' AS TEXT)", '\ufffdA', true],
+  ["'after'", 'after', true],
+  ["x'0102'", { blob: [1, 2] }, false],
+  ["x''", { blob: [] }, false],
+  ["'last'", 'last', true],
+];
+/** A hotel of `count` rooms made by SQL, fifty to a floor: more rows than a runtime hands over at once. */
+const LARGE_HOTEL = 9000;
+const largeHotelSql =
+  `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LARGE_HOTEL}) ` +
+  "INSERT INTO Hotel SELECT i, 1000 + i, 'RF', 1 + (i - 1) / 50, 10000 + (i - 1) / 50, 3, " +
+  "'Kat ' || (1 + (i - 1) / 50), 'Ana Bina', CAST(i AS TEXT) FROM n";
+const largeHotel = Array.from({ length: LARGE_HOTEL }, (_, index): HotelFields => {
+  const i = index + 1;
+  const floor = 1 + Math.floor((i - 1) / 50);
+  return {
+    lockPrimary: i,
+    lockId: 1000 + i,
+    lockType: 'RF',
+    lockCollectionPid: floor,
+    lockCollectionId: 10000 + floor - 1,
+    areaId: 3,
+    groupName: `Kat ${floor}`,
+    lockCollectionTitle: 'Ana Bina',
+    lockName: String(i),
+  };
+});
+
+const valueRows = sqlValues.map(([sql], index) => `(${index + 1}, ${sql})`).join(', ');
 
 export const storeScenarios: readonly StoreScenario[] = [
   {
@@ -228,6 +312,127 @@ export const storeScenarios: readonly StoreScenario[] = [
     ],
     expected: [rowId(1), { value: [] }, done, { error: 'SqliteError', code: 'SQLITE_ERROR' }],
   },
+  ...spoiledColumns.map(([what, assignment]): StoreScenario => ({
+    name: `${what} ends every read that meets it with a type error`,
+    steps: [
+      insert(lock(1, '101')),
+      insert(lock(2, '202')),
+      { do: 'sql', sql: `UPDATE Hotel SET ${assignment} WHERE lockPrimary = 2` },
+      { do: 'getItems', text: '1' },
+      { do: 'getItems', text: '2' },
+      { do: 'getAllItems' },
+    ],
+    expected: [
+      rowId(1),
+      rowId(2),
+      { value: [] },
+      rows(lock(1, '101')),
+      { error: 'TypeError' },
+      { error: 'TypeError' },
+    ],
+  })),
+  {
+    name: 'every record the store writes reads back, also numbers SQLite keeps beyond 2^53',
+    steps: [
+      insert({ ...lock(1, '1'), lockCollectionPid: 2 ** 53 + 2, areaId: -(2 ** 53 - 1) }),
+      insert({ ...lock(2, '12'), lockCollectionId: 1e20 }),
+      { do: 'sql', sql: 'SELECT typeof(lockCollectionPid), typeof(lockCollectionId) FROM Hotel' },
+      { do: 'getItems', text: '1' },
+    ],
+    expected: [
+      rowId(1),
+      rowId(2),
+      {
+        value: [
+          { 'typeof(lockCollectionPid)': 'integer', 'typeof(lockCollectionId)': 'integer' },
+          { 'typeof(lockCollectionPid)': 'integer', 'typeof(lockCollectionId)': 'real' },
+        ],
+      },
+      rows(
+        { ...lock(1, '1'), lockCollectionPid: 2 ** 53 + 2, areaId: -(2 ** 53 - 1) },
+        { ...lock(2, '12'), lockCollectionId: 1e20 },
+      ),
+    ],
+  },
+  {
+    name: 'a read of many rows gives every value as SQLite holds it, in order, as query does',
+    steps: [
+      { do: 'sql', sql: 'CREATE TABLE Probe(n INTEGER PRIMARY KEY, v, w TEXT)' },
+      { do: 'sql', sql: `INSERT INTO Probe (n, v) VALUES ${valueRows}` },
+      {
+        do: 'sql',
+        sql: "UPDATE Probe SET w = CASE WHEN n % 3 = 0 THEN 'x' ELSE 'Oda ' || (n / 4) END",
+      },
+      { do: 'sql', sql: 'SELECT v, w, n FROM Probe ORDER BY n', read: 'rows' },
+      { do: 'sql', sql: 'SELECT v FROM Probe ORDER BY n' },
+      {
+        do: 'sql',
+        sql:
+          "SELECT v, w FROM Probe WHERE typeof(v) IN ('null', 'text') OR (typeof(v) IN ('integer', 'real') " +
+          'AND v BETWEEN -9007199254740991 AND 9007199254740991) ORDER BY n',
+        read: 'rows',
+      },
+      { do: 'sql', sql: 'SELECT v FROM Probe WHERE n < 0', read: 'rows' },
+      { do: 'sql', sql: 'DELETE FROM Probe WHERE n > ?', args: [3], read: 'rows' },
+      { do: 'sql', sql: 'SELECT count(*) AS left FROM Probe', read: 'rows' },
+    ],
+    expected: [
+      { value: [] },
+      { value: [] },
+      { value: [] },
+      {
+        value: sqlValues.map(([, value], index) => [
+          value,
+          (index + 1) % 3 === 0 ? 'x' : `Oda ${Math.floor((index + 1) / 4)}`,
+          index + 1,
+        ]),
+      },
+      { value: sqlValues.map(([, value]) => ({ v: value })) },
+      {
+        value: sqlValues.flatMap(([, value, json], index) =>
+          json ? [[value, (index + 1) % 3 === 0 ? 'x' : `Oda ${Math.floor((index + 1) / 4)}`]] : [],
+        ),
+      },
+      { value: [] },
+      { value: [] },
+      { value: [[3]] },
+    ],
+  },
+  {
+    name: 'a large hotel reads back whole and in order; a bad row far down still ends the read',
+    steps: [
+      { do: 'sql', sql: largeHotelSql },
+      { do: 'getAllItems' },
+      { do: 'getItems', text: '99' },
+      { do: 'sql', sql: "UPDATE Hotel SET areaId = 'x' WHERE lockPrimary = 8500" },
+      { do: 'getAllItems' },
+      { do: 'getItems', text: '850' },
+      { do: 'getItems', text: '849' },
+    ],
+    expected: [
+      { value: [] },
+      rows(...largeHotel),
+      rows(...largeHotel.filter((hotel) => hotel.lockName.includes('99'))),
+      { value: [] },
+      { error: 'TypeError' },
+      { error: 'TypeError' },
+      rows(...largeHotel.filter((hotel) => hotel.lockName.includes('849'))),
+    ],
+  },
+  {
+    name: 'an error SQLite meets far down a long read ends it with that error, and no rows',
+    steps: [
+      {
+        do: 'sql',
+        sql:
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LARGE_HOTEL}) ` +
+          'SELECT i, CASE WHEN i > 7000 THEN abs(-9223372036854775807 - 1) ELSE i END FROM n',
+        read: 'rows',
+      },
+      { do: 'sql', sql: 'SELECT 1 AS still', read: 'rows' },
+    ],
+    expected: [{ error: 'SqliteError', code: 'SQLITE_ERROR' }, { value: [[1]] }],
+  },
   {
     name: 'a row that does not convert ends the read with a type error',
     steps: [
@@ -251,11 +456,16 @@ export const storeScenarios: readonly StoreScenario[] = [
   },
 ];
 
+/** A value as it can cross from a page to the test and be compared: bigints and blobs tagged. */
 function plain(value: unknown): unknown {
   if (value === undefined) return null;
   if (value instanceof Hotel) return value.toMap();
   if (Array.isArray(value)) return value.map(plain);
-  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'bigint') return { bigint: String(value) };
+  if (value instanceof Uint8Array) return { blob: [...value] };
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, plain(inner)]));
+  }
   return value;
 }
 
@@ -312,7 +522,13 @@ export async function runStoreSteps(
       case 'sql': {
         await Promise.all(inFlight);
         const db = await service.initializeDB();
-        await settle(index, db.query(step.sql, step.args ?? []));
+        const args = step.args ?? [];
+        await settle(
+          index,
+          step.read === 'rows'
+            ? db.mapRows(step.sql, args, (values) => [...values])
+            : db.query(step.sql, args),
+        );
         break;
       }
     }

@@ -75,22 +75,55 @@ export class Hotel implements HotelFields {
    * three text columns texts; otherwise it throws a `TypeError` that names the column.
    */
   static fromMap(map: Readonly<Record<string, unknown>>): Hotel {
+    const at = (key: keyof HotelFields): unknown => {
+      if (!Object.prototype.hasOwnProperty.call(map, key)) {
+        throw new TypeError(`Hotel.fromMap: "${key}" is missing`);
+      }
+      return map[key];
+    };
     return new Hotel({
-      lockPrimary: integerAt(map, 'lockPrimary'),
-      lockId: integerAt(map, 'lockId'),
-      lockType: textAt(map, 'lockType'),
-      lockCollectionPid: integerAt(map, 'lockCollectionPid'),
-      lockCollectionId: integerAt(map, 'lockCollectionId'),
-      areaId: integerAt(map, 'areaId'),
-      groupName: textAt(map, 'groupName'),
-      lockCollectionTitle: textAt(map, 'lockCollectionTitle'),
-      lockName: textAt(map, 'lockName'),
+      lockPrimary: integer('fromMap', 'lockPrimary', at('lockPrimary')),
+      lockId: integer('fromMap', 'lockId', at('lockId')),
+      lockType: text('fromMap', 'lockType', at('lockType')),
+      lockCollectionPid: integer('fromMap', 'lockCollectionPid', at('lockCollectionPid')),
+      lockCollectionId: integer('fromMap', 'lockCollectionId', at('lockCollectionId')),
+      areaId: integer('fromMap', 'areaId', at('areaId')),
+      groupName: text('fromMap', 'groupName', at('groupName')),
+      lockCollectionTitle: text('fromMap', 'lockCollectionTitle', at('lockCollectionTitle')),
+      lockName: text('fromMap', 'lockName', at('lockName')),
+    });
+  }
+
+  /**
+   * {@link fromMap} for a row read back as its values in the order of {@link HOTEL_COLUMNS}
+   * (what a select of those columns gives, without a map per row): the same checks, the same
+   * `TypeError` naming the column. The array is only read, never kept.
+   */
+  static fromRow(values: readonly unknown[]): Hotel {
+    if (values.length < HOTEL_COLUMNS.length) {
+      throw new TypeError(
+        `Hotel.fromRow: "${HOTEL_COLUMNS[values.length]!}" is missing (the row has ${values.length} values)`,
+      );
+    }
+    return new Hotel({
+      lockPrimary: integer('fromRow', 'lockPrimary', values[0]),
+      lockId: integer('fromRow', 'lockId', values[1]),
+      lockType: text('fromRow', 'lockType', values[2]),
+      lockCollectionPid: integer('fromRow', 'lockCollectionPid', values[3]),
+      lockCollectionId: integer('fromRow', 'lockCollectionId', values[4]),
+      areaId: integer('fromRow', 'areaId', values[5]),
+      groupName: text('fromRow', 'groupName', values[6]),
+      lockCollectionTitle: text('fromRow', 'lockCollectionTitle', values[7]),
+      lockName: text('fromRow', 'lockName', values[8]),
     });
   }
 }
 
+type Conversion = 'fromMap' | 'fromRow';
+
 function describe(value: unknown): string {
   if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
   if (typeof value === 'number' || typeof value === 'bigint')
     return `${typeof value} ${String(value)}`;
   if (typeof value === 'string') return `string ${JSON.stringify(value)}`;
@@ -98,27 +131,18 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-function present(map: Readonly<Record<string, unknown>>, key: keyof HotelFields): unknown {
-  if (!Object.prototype.hasOwnProperty.call(map, key)) {
-    throw new TypeError(`Hotel.fromMap: "${key}" is missing`);
-  }
-  return map[key];
-}
-
-function integerAt(map: Readonly<Record<string, unknown>>, key: keyof HotelFields): number {
-  const value = present(map, key);
+function integer(conversion: Conversion, key: keyof HotelFields, value: unknown): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'bigint') {
     if (BigInt(Number(value)) === value) return Number(value);
     throw new TypeError(
-      `Hotel.fromMap: "${key}" holds ${String(value)}, which a number cannot hold exactly`,
+      `Hotel.${conversion}: "${key}" holds ${String(value)}, which a number cannot hold exactly`,
     );
   }
-  throw new TypeError(`Hotel.fromMap: "${key}" must be an integer, got ${describe(value)}`);
+  throw new TypeError(`Hotel.${conversion}: "${key}" must be an integer, got ${describe(value)}`);
 }
 
-function textAt(map: Readonly<Record<string, unknown>>, key: keyof HotelFields): string {
-  const value = present(map, key);
+function text(conversion: Conversion, key: keyof HotelFields, value: unknown): string {
   if (typeof value === 'string') return value;
-  throw new TypeError(`Hotel.fromMap: "${key}" must be a text, got ${describe(value)}`);
+  throw new TypeError(`Hotel.${conversion}: "${key}" must be a text, got ${describe(value)}`);
 }

@@ -12,8 +12,12 @@ export const CREATE_HOTEL_TABLE =
   'CREATE TABLE Hotel(lockPrimary INTEGER PRIMARY KEY,lockId INTEGER,lockType TEXT ,lockCollectionPid INTEGER,lockCollectionId INTEGER,areaId INTEGER,groupName TEXT, lockCollectionTitle TEXT,lockName TEXT )';
 
 const INSERT_HOTEL = `INSERT OR REPLACE INTO Hotel (${HOTEL_COLUMNS.join(', ')}) VALUES (${HOTEL_COLUMNS.map(() => '?').join(', ')})`;
-const SELECT_ALL = 'SELECT * FROM Hotel';
-const SELECT_BY_NAME = 'SELECT * FROM Hotel WHERE lockName LIKE ?';
+// The reads name the nine columns in the order `Hotel.fromRow` takes them. The order by the key
+// is the table's own (a rowid table is kept in that order, so SQLite sorts nothing); it is
+// written out so that a runtime that gathers the rows in one go keeps it too.
+const SELECTED_COLUMNS = `SELECT ${HOTEL_COLUMNS.join(', ')} FROM Hotel`;
+const SELECT_ALL = `${SELECTED_COLUMNS} ORDER BY lockPrimary`;
+const SELECT_BY_NAME = `${SELECTED_COLUMNS} WHERE lockName LIKE ? ORDER BY lockPrimary`;
 const DELETE_ALL = 'DELETE FROM Hotel';
 
 /**
@@ -55,7 +59,7 @@ export class SqliteService {
 
   /** Every stored record, in ascending `lockPrimary`. A row that does not convert rejects with a `TypeError`. */
   getAllItems(): Promise<Hotel[]> {
-    return this._queue().task(async (db) => toHotels(await db.query(SELECT_ALL)));
+    return this._queue().task((db) => db.mapRows(SELECT_ALL, [], Hotel.fromRow));
   }
 
   /**
@@ -64,9 +68,7 @@ export class SqliteService {
    * letters match without regard to case, and a "%" or "_" in the text is a wildcard.
    */
   getItems(text: string): Promise<Hotel[]> {
-    return this._queue().task(async (db) =>
-      toHotels(await db.query(SELECT_BY_NAME, [`%${text}%`])),
-    );
+    return this._queue().task((db) => db.mapRows(SELECT_BY_NAME, [`%${text}%`], Hotel.fromRow));
   }
 
   /**
@@ -103,10 +105,6 @@ export class SqliteService {
     }
     return queue;
   }
-}
-
-function toHotels(rows: readonly Readonly<Record<string, unknown>>[]): Hotel[] {
-  return rows.map((row) => Hotel.fromMap(row));
 }
 
 // One queue per database file, for the life of the process, like the connection it feeds.

@@ -90,6 +90,7 @@ describe('the schema version', () => {
       path: 'x',
       execute: async (sql: string) => void touched.push(sql),
       query: async () => [],
+      mapRows: async () => [],
       run: async () => ({ changes: 0, lastInsertRowId: 0 }),
       runBatch: async () => [],
     };

@@ -54,6 +54,11 @@ export interface OpenOptions {
  * One open connection to a database file. Every method carries out its statement(s) at once
  * and completes with the outcome; callers that need a fixed order among several calls keep it
  * themselves (the lock store has its own queue). Errors of SQLite arrive as {@link SqliteError}.
+ *
+ * Values read back: NULL as `null`, TEXT as a string, BLOB as a `Uint8Array` (the device's
+ * plugin gives what its bridge carries instead), REAL as a number, INTEGER as a number when a
+ * number holds it exactly and as a `bigint` otherwise (the device's bridge carries numbers only,
+ * so there a value beyond 2^53 arrives rounded).
  */
 export interface SqliteDatabase {
   /** The path the connection was opened with. */
@@ -62,6 +67,20 @@ export interface SqliteDatabase {
   execute(sql: string): Promise<void>;
   /** Runs one statement with its bound arguments and completes with every row it returns (none for a statement that returns none). */
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs one statement with its bound arguments and hands each row it returns to `map`, as the
+   * row's values in the order of the statement's result columns (the same values
+   * {@link query} gives); completes with what `map` returned, row by row, in order. This is the
+   * read for many rows: each runtime hands them over in its cheapest form and makes no object
+   * per row, so `map` is given ONE array, refilled for every row, and must not keep it. When
+   * `map` throws, the read ends with that error and `map` sees no further row; when the
+   * statement fails, the read ends with the statement's error, whatever `map` has seen.
+   */
+  mapRows<T>(
+    sql: string,
+    args: readonly SqlValue[],
+    map: (values: readonly SqlValue[]) => T,
+  ): Promise<T[]>;
   /** Runs one writing statement with its bound arguments. */
   run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
   /**
@@ -229,6 +248,15 @@ export function runBatchSync(
       return { ok: false, error: steps.toError(thrown) };
     }
   });
+}
+
+/**
+ * An INTEGER as a value read back: a number when a number holds it exactly, the `bigint`
+ * otherwise, so that no caller takes a rounded key or lock number for the stored one.
+ */
+export function integerValue(value: bigint): number | bigint {
+  const number = Number(value);
+  return BigInt(number) === value ? number : value;
 }
 
 /** The form in which an error crosses a message boundary (worker, native bridge). */

@@ -11,13 +11,8 @@ import {
   applySchemaVersion,
   errorFromRecord,
 } from '../sqlite';
-import type {
-  BatchReply,
-  OpenReply,
-  QueryReply,
-  WorkerRequest,
-  WorkerResponse,
-} from './sqliteWorker';
+import { type RowsReply, mapRowsReply, rowsOfReply, rowsTransferables } from './browserSqliteRows';
+import type { BatchReply, OpenReply, WorkerRequest, WorkerResponse } from './sqliteWorker';
 
 /** A request without its id, as the driver hands it to {@link SqliteWorkerClient.call}. */
 type Request = WorkerRequest extends infer R
@@ -46,18 +41,29 @@ class SqliteWorkerClient {
   private nextId = 1;
   private readonly waiting = new Map<
     number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+    {
+      resolve: (value: unknown) => void;
+      reject: (error: Error) => void;
+      part: ((value: unknown) => void) | undefined;
+    }
   >();
   private broken: Error | undefined;
 
   constructor(private readonly createWorker: () => Worker) {}
 
-  call(request: Request): Promise<unknown> {
+  /** Sends a request that is answered by nothing, handing `transfer` over with it. */
+  post(request: Request, transfer: Transferable[]): void {
+    if (this.broken || !this.worker) return;
+    this.worker.postMessage({ ...request, id: 0 } as WorkerRequest, transfer);
+  }
+
+  /** Sends a request and completes with its answer; `part` takes the parts before it, if any. */
+  call(request: Request, part?: (value: unknown) => void): Promise<unknown> {
     if (this.broken) return Promise.reject(this.broken);
     const worker = this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { resolve, reject, part });
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
   }
@@ -69,6 +75,10 @@ class SqliteWorkerClient {
       const response = event.data;
       const caller = this.waiting.get(response.id);
       if (!caller) return;
+      if (response.ok && response.part) {
+        caller.part?.(response.value);
+        return;
+      }
       this.waiting.delete(response.id);
       if (response.ok) caller.resolve(response.value);
       else caller.reject(errorFromRecord(response.error));
@@ -145,21 +155,57 @@ class WorkerDatabase implements SqliteDatabase {
   }
 
   async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const { columns, rowCount, data } = (await this.client.call({
-      op: 'query',
-      path: this.path,
-      sql,
-      args,
-    })) as QueryReply;
-    const read = data.map((column) => ('numbers' in column ? column.numbers : column.values));
-    const rows: SqlRow[] = new Array<SqlRow>(rowCount);
-    for (let index = 0; index < rowCount; index += 1) {
-      const row: SqlRow = {};
-      for (let column = 0; column < columns.length; column += 1)
-        row[columns[column]!] = read[column]![index]!;
-      rows[index] = row;
-    }
-    return rows;
+    return this.read(sql, args, rowsOfReply);
+  }
+
+  async mapRows<T>(
+    sql: string,
+    args: readonly SqlValue[],
+    map: (values: readonly SqlValue[]) => T,
+  ): Promise<T[]> {
+    return this.read(sql, args, (reply, into: T[]) => mapRowsReply(reply, map, into));
+  }
+
+  /**
+   * Reads the rows of `sql` part by part as the worker sends them (so the page reads while the
+   * worker steps on), handing each part's arrays back to the worker once read. After a throw of
+   * `take`, the parts still to come are not read, and the read ends with that error once the
+   * worker is done; an error of the worker ends it with its own.
+   */
+  private async read<T>(
+    sql: string,
+    args: readonly SqlValue[],
+    take: (reply: RowsReply, into: T[]) => void,
+  ): Promise<T[]> {
+    const results: T[] = [];
+    let failure: { error: unknown } | undefined;
+    const readPart = (value: unknown) => {
+      const reply = value as RowsReply;
+      try {
+        if (!failure) take(reply, results);
+      } catch (error) {
+        failure = { error };
+      } finally {
+        this.recycle(reply);
+      }
+    };
+    readPart(await this.client.call({ op: 'query', path: this.path, sql, args }, readPart));
+    if (failure) throw failure.error;
+    return results;
+  }
+
+  private recycle(reply: RowsReply): void {
+    const { kinds, numbers, textEnds } = reply;
+    this.client.post(
+      {
+        op: 'recycle',
+        path: this.path,
+        kinds: kinds.buffer as ArrayBuffer,
+        numbers: numbers.buffer as ArrayBuffer,
+        textEnds: textEnds.buffer as ArrayBuffer,
+      },
+      rowsTransferables(reply),
+    );
   }
 
   async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {

@@ -102,6 +102,19 @@ class PluginDatabase implements SqliteDatabase {
     return (reply.values ?? []) as SqlRow[];
   }
 
+  /**
+   * The plugin's rows, each map taken in its key order: the plugin builds every row in the
+   * order of the statement's columns (on iOS it reorders them by the column list it sends).
+   */
+  async mapRows<T>(
+    sql: string,
+    args: readonly SqlValue[],
+    map: (values: readonly SqlValue[]) => T,
+  ): Promise<T[]> {
+    const rows = await this.query(sql, args);
+    return rows.map((row) => map(Object.values(row)));
+  }
+
   async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
     const reply = await guard(() => this.connection.run(sql, [...args], false));
     return { changes: reply.changes?.changes ?? 0, lastInsertRowId: reply.changes?.lastId ?? 0 };
