@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoLockAddress } from '../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE } from '../sim/servers';
+import { DEMO_HANDLE_KEY, type DemoHandle } from '../sim/browserDemo';
 import { startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -32,6 +33,14 @@ describe('a technician flashes the lock left in OTA mode from the direct OTA scr
     await screen.getByTestId('ota-start').waitFor({ state: 'visible' });
     expect(await screen.getByTestId('ota-update').count()).toBe(0);
 
+    // Slow radio writes keep the transfer running long enough to try leaving in the middle.
+    await page.evaluate(
+      ([key, address]) => {
+        const demo = (window as unknown as Record<string, DemoHandle>)[key]!;
+        demo.corridor.lock(address)!.faults = { writeDelayMs: 150 };
+      },
+      [DEMO_HANDLE_KEY, OTA_LOCK] as const,
+    );
     await screen.getByTestId('ota-start').click();
     await expect
       .poll(() => screen.getByTestId('ota-progress').textContent())
@@ -43,11 +52,9 @@ describe('a technician flashes the lock left in OTA mode from the direct OTA scr
     await screen.getByTestId('ota-back').click();
     expect(await app.depth()).toBe(1);
 
-    await expect.poll(() => app.topScreen(), { timeout: 30_000 }).toBe('RoomView');
+    await expect.poll(() => app.topScreen()).toBe('RoomView');
     expect(await screen.getByTestId('ota-progress').textContent()).toBe('Güncelleme Tamamlandı');
-    await expect
-      .poll(() => lock('mode').textContent(), { timeout: 10_000 })
-      .toMatch(/application/i);
+    await expect.poll(() => lock('mode').textContent()).toMatch(/application/i);
     expect(await lock('version').textContent()).toContain('6');
 
     const lines = app.lines();
