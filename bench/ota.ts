@@ -14,7 +14,11 @@ import { SimulatedCentral } from '../sim/simulatedCentral';
 import { newOtaScreenState } from '../test/otaFixture';
 
 /** A lock in OTA mode whose radio answers at once, connected, with its services discovered. */
-async function instantLock(clock: Clock, image: Uint8Array, drive: (p: Promise<unknown>) => Promise<void>) {
+async function instantLock(
+  clock: Clock,
+  image: Uint8Array,
+  drive: (p: Promise<unknown>) => Promise<void>,
+) {
   const corridor = new Corridor({ clock, latencyMs: 0 });
   const lock = corridor.addLock({
     address: 'C4:4F:33:00:BE:01',
@@ -75,7 +79,18 @@ export async function benchOtaPacing(): Promise<string[]> {
   ];
 }
 
-/** CPU per chunk and peak memory of a transfer on virtual time. */
+/** What the process holds: the heap and the byte arrays outside it. */
+function heldBytes(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+/**
+ * CPU per chunk and memory of a transfer on virtual time. The peak is sampled during the
+ * transfer; what stays held at the end is mostly the simulated lock's own record of every
+ * write (a copy of each packet), so it grows with the image, not with the number of chunks
+ * times the image.
+ */
 async function virtualRun(size: number) {
   const clock = new VirtualClock(false);
   const image = buildGblImage({ version: 3, size });
@@ -86,31 +101,38 @@ async function virtualRun(size: number) {
   };
   const t = await instantLock(clock, image, drive);
   globalThis.gc?.();
-  const base = process.memoryUsage();
+  const base = heldBytes();
   let peak = 0;
-  const sample = () => {
-    const m = process.memoryUsage();
-    peak = Math.max(peak, m.heapUsed + m.arrayBuffers - (base.heapUsed + base.arrayBuffers));
-  };
   let samples = 0;
   t.state.progressText.subscribe(() => {
-    if (++samples % 64 === 0) sample();
+    if (++samples % 64 === 0) peak = Math.max(peak, heldBytes() - base);
   });
   const cpu = process.cpuUsage();
   await drive(t.transfer.startDirect());
   const used = process.cpuUsage(cpu);
-  sample();
+  globalThis.gc?.();
+  const held = heldBytes() - base;
   t.corridor.dispose();
   const chunks = Math.ceil(size / OTA_CHUNK_SIZE);
-  return { chunks, cpuPerChunkUs: (used.user + used.system) / chunks, peakBytes: peak };
+  return {
+    chunks,
+    cpuPerChunkUs: (used.user + used.system) / chunks,
+    peakBytes: Math.max(peak, held),
+    heldBytes: held,
+  };
 }
 
 export async function benchOtaVirtual(): Promise<string[]> {
-  const small = await virtualRun(1024 * 1024);
-  const large = await virtualRun(4 * 1024 * 1024);
+  if (globalThis.gc === undefined) throw new Error('run with --expose-gc (npm run bench does)');
   const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
-  return [
-    `ota 1 MiB on virtual clock: ${small.chunks} chunks, cpu ${small.cpuPerChunkUs.toFixed(1)} µs/chunk, peak memory +${mib(small.peakBytes)} MiB`,
-    `ota 4 MiB on virtual clock: ${large.chunks} chunks, cpu ${large.cpuPerChunkUs.toFixed(1)} µs/chunk, peak memory +${mib(large.peakBytes)} MiB (×${(large.peakBytes / Math.max(1, small.peakBytes)).toFixed(2)} for ×4 the image)`,
-  ];
+  const lines: string[] = [];
+  for (const size of [1024 * 1024, 4 * 1024 * 1024]) {
+    const run = await virtualRun(size);
+    lines.push(
+      `ota ${mib(size)} MiB on virtual clock: ${run.chunks} chunks, cpu ${run.cpuPerChunkUs.toFixed(1)} µs/chunk, ` +
+        `peak memory +${mib(run.peakBytes)} MiB (${(run.peakBytes / size).toFixed(2)} × the image), ` +
+        `held after it +${mib(run.heldBytes)} MiB (${(run.heldBytes / size).toFixed(2)} × the image)`,
+    );
+  }
+  return lines;
 }
