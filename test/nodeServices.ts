@@ -23,9 +23,9 @@ import { ProcessLoadingOverlay } from '../src/ui/loadingOverlay';
 export class RecordingDialogHost extends DialogController {
   readonly shown: DialogSpec[] = [];
 
-  override show(spec: DialogSpec): Promise<void> {
-    this.shown.push(spec);
-    return super.show(spec);
+  override show(content: DialogSpec): Promise<void> {
+    this.shown.push(content);
+    return super.show(content);
   }
 }
 

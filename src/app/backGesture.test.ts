@@ -85,7 +85,7 @@ describe('the system back gesture', () => {
     services.screens.push({ name: 'LoginScreen' });
     expect(services.back.back()).toBe('popped');
     // Back on the home screen its dialog is seen again, and the next gesture closes it.
-    expect(services.dialogs.visible?.spec.title).toBe('Çıkış');
+    expect(services.dialogs.visible?.content.title).toBe('Çıkış');
     expect(services.back.back()).toBe('dialogClosed');
     expect(services.screens.top).toEqual({ name: 'HomeView' });
   });

@@ -20,10 +20,10 @@ export function DialogHostView({ dialogs }: { readonly dialogs: DialogController
       key={dialog.id}
       isOpen
       backdropDismiss={false}
-      header={dialog.spec.title}
-      message={dialog.spec.body}
+      header={dialog.content.title}
+      message={dialog.content.body}
       cssClass="app-dialog"
-      buttons={dialog.spec.buttons.map((button, index) => ({
+      buttons={dialog.content.buttons.map((button, index) => ({
         text: button.text,
         // Returning false keeps the alert: the controller closes it when the button says so.
         handler: () => {

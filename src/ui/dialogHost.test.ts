@@ -17,7 +17,7 @@ describe('the dialog host', () => {
     const { dialogs } = nodeServices();
     let closed = false;
     void dialogs.show(NO_INTERNET_DIALOG).then(() => (closed = true));
-    expect(dialogs.visible?.spec).toBe(NO_INTERNET_DIALOG);
+    expect(dialogs.visible?.content).toBe(NO_INTERNET_DIALOG);
     await Promise.resolve();
     expect(closed).toBe(false);
 
@@ -42,7 +42,7 @@ describe('the dialog host', () => {
     void dialogs.show(logout);
     dialogs.pressButton('Çıkış yap');
     expect(loggedOut).toBe(1);
-    expect(dialogs.visible?.spec).toBe(logout);
+    expect(dialogs.visible?.content).toBe(logout);
     dialogs.pressButton('İptal');
     expect(dialogs.visible).toBeUndefined();
   });
@@ -54,16 +54,16 @@ describe('the dialog host', () => {
     dialogs.press(id, 0);
     void dialogs.show(BLUETOOTH_OFF_DIALOG);
     dialogs.press(id, 0);
-    expect(dialogs.visible?.spec).toBe(BLUETOOTH_OFF_DIALOG);
+    expect(dialogs.visible?.content).toBe(BLUETOOTH_OFF_DIALOG);
   });
 
   it('shows the latest of two dialogs first, and the earlier one after it closes', () => {
     const { dialogs } = nodeServices();
     void dialogs.show(messageDialog('first', 'a'));
     void dialogs.show(messageDialog('second', 'b'));
-    expect(dialogs.visible?.spec.title).toBe('second');
+    expect(dialogs.visible?.content.title).toBe('second');
     dialogs.pressButton('Kapat');
-    expect(dialogs.visible?.spec.title).toBe('first');
+    expect(dialogs.visible?.content.title).toBe('first');
   });
 
   describe('when a screen is pushed from a dialog', () => {
@@ -81,7 +81,7 @@ describe('the dialog host', () => {
       expect(dialogs.openDialogs).toHaveLength(1);
 
       screens.pop();
-      expect(dialogs.visible?.spec.title).toBe('Çıkış');
+      expect(dialogs.visible?.content.title).toBe('Çıkış');
     });
 
     it('closes the dialogs of a screen that is gone', async () => {

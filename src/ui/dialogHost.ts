@@ -4,7 +4,7 @@ import type { DialogHost, DialogSpec } from './dialogs';
 /** One dialog that is up, over the screen at `depth`. */
 export interface OpenDialog {
   readonly id: number;
-  readonly spec: DialogSpec;
+  readonly content: DialogSpec;
   /** The screen-stack depth it was shown at. */
   readonly depth: number;
 }
@@ -32,11 +32,11 @@ export class DialogController implements DialogHost {
     depth.subscribe(() => this.refresh());
   }
 
-  show(spec: DialogSpec): Promise<void> {
+  show(content: DialogSpec): Promise<void> {
     return new Promise((resolve) => {
       this.open = [
         ...this.open,
-        { id: this.nextId++, spec, depth: this.depth.get(), closed: resolve },
+        { id: this.nextId++, content, depth: this.depth.get(), closed: resolve },
       ];
       this.refresh();
     });
@@ -74,7 +74,7 @@ export class DialogController implements DialogHost {
    */
   press(id: number, index: number): void {
     const dialog = this.open.find((d) => d.id === id);
-    const button = dialog?.spec.buttons[index];
+    const button = dialog?.content.buttons[index];
     if (dialog === undefined || button === undefined) return;
     if (button.action === 'close') this.close(id);
     else button.action();
@@ -84,8 +84,8 @@ export class DialogController implements DialogHost {
   pressButton(text: string): void {
     const dialog = this.visible;
     if (dialog === undefined) throw new Error(`no dialog is up to press "${text}"`);
-    const index = dialog.spec.buttons.findIndex((b) => b.text === text);
-    if (index < 0) throw new Error(`the dialog "${dialog.spec.title}" has no button "${text}"`);
+    const index = dialog.content.buttons.findIndex((b) => b.text === text);
+    if (index < 0) throw new Error(`the dialog "${dialog.content.title}" has no button "${text}"`);
     this.press(dialog.id, index);
   }
 
