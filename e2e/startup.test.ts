@@ -86,7 +86,11 @@ describe('when a dialog is up', () => {
 
     // The system back gesture closes a dialog too, and leaves the screen beneath.
     await app.withShell((shell) => {
-      void shell.dialogs.show({ title: 'T', body: 'B', buttons: [{ text: 'Kapat', action: 'close' }] });
+      void shell.dialogs.show({
+        title: 'T',
+        body: 'B',
+        buttons: [{ text: 'Kapat', action: 'close' }],
+      });
     });
     await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
     await app.pressBack();

@@ -46,7 +46,13 @@ export function createDemoCorridor(
     corridor.addLock({ address: demoLockAddress(lockNumber), lockNumber, version, rssi });
   }
   const { lockNumber, version, rssi } = DEMO_OTA_ROOM;
-  corridor.addLock({ address: demoLockAddress(lockNumber), lockNumber, version, rssi, mode: 'ota' });
+  corridor.addLock({
+    address: demoLockAddress(lockNumber),
+    lockNumber,
+    version,
+    rssi,
+    mode: 'ota',
+  });
   corridor.addForeignDevice({
     address: '5A:11:C0:FF:EE:01',
     name: 'Galaxy Buds',

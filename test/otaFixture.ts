@@ -1,5 +1,9 @@
 import type { ScreenRoute } from '../src/app/navigation';
-import { PeripheralHandle, type RemoteCharacteristic, type RemoteService } from '../src/ble/central';
+import {
+  PeripheralHandle,
+  type RemoteCharacteristic,
+  type RemoteService,
+} from '../src/ble/central';
 import { OtaTransfer, type OtaScreenState } from '../src/ble/otaTransfer';
 import { Observable } from '../src/lib/observable';
 import { VirtualClock, type Clock } from '../src/platform/clock';

@@ -141,8 +141,7 @@ export function buildGblImage(options: GblImageOptions): Uint8Array {
 }
 
 export type GblCheck =
-  | { ok: true; version: number; applicationVersion: number }
-  | { ok: false; reason: string };
+  { ok: true; version: number; applicationVersion: number } | { ok: false; reason: string };
 
 /**
  * Checks a received image the way the boot loader does: header first, every tag inside the
@@ -160,7 +159,8 @@ export function checkGblImage(image: Uint8Array): GblCheck {
     if (first && id !== GBL_TAG.HEADER) return { ok: false, reason: 'header tag is not first' };
     first = false;
     if (at + 8 + length > image.length) return { ok: false, reason: 'tag runs past the file' };
-    if (id === GBL_TAG.APPLICATION && length >= 8) applicationVersion = view.getUint32(at + 12, true);
+    if (id === GBL_TAG.APPLICATION && length >= 8)
+      applicationVersion = view.getUint32(at + 12, true);
     if (id === GBL_TAG.END) {
       if (length !== 4) return { ok: false, reason: 'end tag is malformed' };
       if (at + 12 !== image.length) return { ok: false, reason: 'bytes after the end tag' };

@@ -9,7 +9,11 @@ export type ScreenRoute =
   | { readonly name: 'ScannerView'; readonly lockName: string; readonly lockId: number }
   | { readonly name: 'OtaView' }
   | { readonly name: 'ScannerCheckView' }
-  | { readonly name: 'UpdateCheckView'; readonly lockId: number; readonly oldDeviceSoftware: number };
+  | {
+      readonly name: 'UpdateCheckView';
+      readonly lockId: number;
+      readonly oldDeviceSoftware: number;
+    };
 
 export type ScreenName = ScreenRoute['name'];
 

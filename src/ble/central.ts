@@ -93,7 +93,8 @@ export const DEFAULT_ATT_MTU = 23;
  * (at least 20, at most 512). Every adapter follows this rule, so it lives here once.
  */
 export function packetsForWrite(value: Uint8Array, kind: WriteKind, mtu: number): Uint8Array[] {
-  const cut = value.length > MAX_WRITE_VALUE_LENGTH ? value.subarray(0, MAX_WRITE_VALUE_LENGTH) : value;
+  const cut =
+    value.length > MAX_WRITE_VALUE_LENGTH ? value.subarray(0, MAX_WRITE_VALUE_LENGTH) : value;
   if (kind === 'withResponse') return [cut];
   const size = Math.min(MAX_WRITE_VALUE_LENGTH, Math.max(20, mtu - 3));
   if (cut.length <= size) return [cut];
@@ -103,7 +104,8 @@ export function packetsForWrite(value: Uint8Array, kind: WriteKind, mtu: number)
 }
 
 export const CENTRAL_UNAVAILABLE_MESSAGE = 'CentralManager is not implemented on this platform.';
-export const PERIPHERAL_UNAVAILABLE_MESSAGE = 'PeripheralManager is not implemented on this platform.';
+export const PERIPHERAL_UNAVAILABLE_MESSAGE =
+  'PeripheralManager is not implemented on this platform.';
 
 /**
  * The phone as a Bluetooth LE central: one process-wide object.
@@ -143,7 +145,11 @@ export interface BleCentral {
    * Writes `value`, cut to 512 bytes. With response: one write. Without response: consecutive
    * writes of MTU − 3 bytes, in order (see {@link packetsForWrite}); completes after the last.
    */
-  writeValue(characteristic: RemoteCharacteristic, value: Uint8Array, kind: WriteKind): Promise<void>;
+  writeValue(
+    characteristic: RemoteCharacteristic,
+    value: Uint8Array,
+    kind: WriteKind,
+  ): Promise<void>;
 
   /** The new adapter state, only when it changes. */
   readonly adapterStateEvents: EventSource<AdapterState>;

@@ -9,9 +9,13 @@ const CONTROL_LINE = 'OTA_CONTROL characteristic.uuid  :f7bf3564-fb6d-4e53-88a4-
 const DATA_LINE = 'OTA_Dataaa characteristic.uuid  :984227f3-34fc-4045-a5d0-2c581f81a153';
 
 /** What the lock received, in a form that reads like the exchange. */
-function exchange(lock: { writes: readonly { characteristic: string; kind: string; value: Uint8Array }[] }) {
+function exchange(lock: {
+  writes: readonly { characteristic: string; kind: string; value: Uint8Array }[];
+}) {
   return lock.writes.map((w) =>
-    w.characteristic === 'control' ? `control ${w.value[0]} ${w.kind}` : `data ${w.value.length} ${w.kind}`,
+    w.characteristic === 'control'
+      ? `control ${w.value[0]} ${w.kind}`
+      : `data ${w.value.length} ${w.kind}`,
   );
 }
 
@@ -24,46 +28,55 @@ describe('flashing a lock already in OTA mode (direct entry)', () => {
     { size: 482, percents: ['50.0', '100.0'] },
     { size: 964, percents: ['25.0', '50.0', '75.0', '100.0'] },
     { size: 1000, percents: ['24.1', '48.2', '72.3', '96.4', '100.0'] },
-  ])('a $size-byte image goes in 241-byte chunks with their progress texts', async ({ size, percents }) => {
-    const t = await connectedLock({ mode: 'ota', version: 5 });
-    const valid = size >= 76;
-    t.state.firmwareImage = valid ? buildGblImage({ version: 9, size }) : new Uint8Array(size).fill(7);
-    const seen: string[] = [];
-    t.state.progressText.subscribe((text) => seen.push(text));
+  ])(
+    'a $size-byte image goes in 241-byte chunks with their progress texts',
+    async ({ size, percents }) => {
+      const t = await connectedLock({ mode: 'ota', version: 5 });
+      const valid = size >= 76;
+      t.state.firmwareImage = valid
+        ? buildGblImage({ version: 9, size })
+        : new Uint8Array(size).fill(7);
+      const seen: string[] = [];
+      t.state.progressText.subscribe((text) => seen.push(text));
 
-    const outcome = await t.runToEnd(t.transfer.startDirect());
+      const outcome = await t.runToEnd(t.transfer.startDirect());
 
-    const chunks = percents.map((_, i) => Math.min(241, size - 241 * i));
-    const texts = percents.map((p, i) => `Güncelleniyor${i === percents.length - 1 ? '  ' : ' '}${p} % `);
-    expect(exchange(t.lock)).toEqual([
-      'control 0 withResponse',
-      ...chunks.map((n) => `data ${n} withoutResponse`),
-      'control 3 withResponse',
-    ]);
-    expect(t.console.lines).toEqual([
-      SERVICE_LINE,
-      CONTROL_LINE,
-      DATA_LINE,
-      ...texts.map((text, i) => `${i === texts.length - 1 ? 'LASTLY ' : ''}sent ${text} kbit/s -`),
-    ]);
-    expect(t.state.pendingChunk.length).toBe(0);
-    if (valid) {
-      expect(outcome).toBe('done');
-      expect(seen).toEqual([...texts, 'Güncelleme Tamamlandı']);
-      expect(t.pushes).toEqual([{ name: 'RoomView' }]);
-      expect(t.crashes).toEqual([]);
-      await t.clock.runUntil(() => t.lock.mode === 'application');
-      expect(t.lock.version).toBe(9);
-    } else {
-      // A single byte is no firmware file: the lock refuses it at the end command.
-      expect(outcome).toBe('stopped');
-      expect(seen).toEqual(texts);
-      expect(t.pushes).toEqual([]);
-      expect(t.crashes).toHaveLength(1);
-      expect(t.lock.mode).toBe('ota');
-    }
-    t.corridor.dispose();
-  });
+      const chunks = percents.map((_, i) => Math.min(241, size - 241 * i));
+      const texts = percents.map(
+        (p, i) => `Güncelleniyor${i === percents.length - 1 ? '  ' : ' '}${p} % `,
+      );
+      expect(exchange(t.lock)).toEqual([
+        'control 0 withResponse',
+        ...chunks.map((n) => `data ${n} withoutResponse`),
+        'control 3 withResponse',
+      ]);
+      expect(t.console.lines).toEqual([
+        SERVICE_LINE,
+        CONTROL_LINE,
+        DATA_LINE,
+        ...texts.map(
+          (text, i) => `${i === texts.length - 1 ? 'LASTLY ' : ''}sent ${text} kbit/s -`,
+        ),
+      ]);
+      expect(t.state.pendingChunk.length).toBe(0);
+      if (valid) {
+        expect(outcome).toBe('done');
+        expect(seen).toEqual([...texts, 'Güncelleme Tamamlandı']);
+        expect(t.pushes).toEqual([{ name: 'RoomView' }]);
+        expect(t.crashes).toEqual([]);
+        await t.clock.runUntil(() => t.lock.mode === 'application');
+        expect(t.lock.version).toBe(9);
+      } else {
+        // A single byte is no firmware file: the lock refuses it at the end command.
+        expect(outcome).toBe('stopped');
+        expect(seen).toEqual(texts);
+        expect(t.pushes).toEqual([]);
+        expect(t.crashes).toHaveLength(1);
+        expect(t.lock.mode).toBe('ota');
+      }
+      t.corridor.dispose();
+    },
+  );
 
   it('pauses 25 ms before every data write, then 2500, 1500 and 2000 ms', async () => {
     const t = await connectedLock({ mode: 'ota' });
@@ -103,7 +116,9 @@ describe('updating a lock that runs its own firmware (two connections)', () => {
     // The start command went to the lock in both modes, the image only in OTA mode.
     const starts = t.lock.writes.filter((w) => w.characteristic === 'control' && w.value[0] === 0);
     expect(starts.map((w) => w.mode)).toEqual(['application', 'ota']);
-    expect(t.lock.writes.filter((w) => w.characteristic === 'data').every((w) => w.mode === 'ota')).toBe(true);
+    expect(
+      t.lock.writes.filter((w) => w.characteristic === 'data').every((w) => w.mode === 'ota'),
+    ).toBe(true);
     expect(t.pauses[0]).toBe(4000);
     expect(t.pauses.slice(-3)).toEqual([2500, 1500, 2000]);
     expect(t.buffersCleared()).toBe(1);
@@ -114,7 +129,8 @@ describe('updating a lock that runs its own firmware (two connections)', () => {
     const heard: number[] = [];
     t.central.scanResults.subscribe((r) => {
       const data = r.advertisement.manufacturerData;
-      if (r.peripheral === t.state.peripheral && r.advertisement.name !== undefined && data) heard.push(data[3]!);
+      if (r.peripheral === t.state.peripheral && r.advertisement.name !== undefined && data)
+        heard.push(data[3]!);
     });
     await t.central.startScan();
     await t.clock.runUntil(() => heard.length > 0);
@@ -125,7 +141,11 @@ describe('updating a lock that runs its own firmware (two connections)', () => {
   it('sends both start commands and reconnects, but nothing more, for an empty image', async () => {
     const t = await connectedLock({ mode: 'application' });
     const outcome = await t.runToEnd(
-      t.transfer.startTwoConnection({ name: 'UpdateCheckView', lockId: 0x12, oldDeviceSoftware: 5 }),
+      t.transfer.startTwoConnection({
+        name: 'UpdateCheckView',
+        lockId: 0x12,
+        oldDeviceSoftware: 5,
+      }),
     );
     expect(outcome).toBe('stopped');
     expect(exchange(t.lock)).toEqual(['control 0 withResponse', 'control 0 withResponse']);
@@ -180,7 +200,9 @@ describe('when the image or the link is bad', () => {
     expect(t.console.lines.at(-1)).toBe('sent Güncelleniyor 48.2 %  kbit/s -');
     expect(t.crashes).toHaveLength(1);
     expect(t.pushes).toEqual([]);
-    expect(t.lock.writes.some((w) => w.characteristic === 'control' && w.value[0] === 3)).toBe(false);
+    expect(t.lock.writes.some((w) => w.characteristic === 'control' && w.value[0] === 3)).toBe(
+      false,
+    );
     expect(t.transfer.running).toBe(false);
     t.corridor.dispose();
   });
@@ -200,27 +222,47 @@ describe('when the image or the link is bad', () => {
 describe('when the lock lacks part of the OTA service', () => {
   const withoutOta = (services: readonly RemoteService[]) =>
     services.filter((s) => !s.uuid.equals(OTA_SERVICE_UUID));
-  const withoutCharacteristic = (uuid: typeof OTA_DATA_UUID) => (services: readonly RemoteService[]) =>
-    services.map((s) =>
-      s.uuid.equals(OTA_SERVICE_UUID)
-        ? { ...s, characteristics: s.characteristics.filter((c) => !c.uuid.equals(uuid)) }
-        : s,
-    );
+  const withoutCharacteristic =
+    (uuid: typeof OTA_DATA_UUID) => (services: readonly RemoteService[]) =>
+      services.map((s) =>
+        s.uuid.equals(OTA_SERVICE_UUID)
+          ? { ...s, characteristics: s.characteristics.filter((c) => !c.uuid.equals(uuid)) }
+          : s,
+      );
 
   it.each([
     { what: 'no OTA service', edit: withoutOta, image: 500, writes: [] as string[] },
-    { what: 'no control characteristic', edit: withoutCharacteristic(OTA_CONTROL_UUID), image: 500, writes: [] },
-    { what: 'no data characteristic', edit: withoutCharacteristic(OTA_DATA_UUID), image: 500, writes: ['control 0 withResponse'] },
-    { what: 'an empty image', edit: (s: readonly RemoteService[]) => s, image: 0, writes: ['control 0 withResponse'] },
-  ])('with $what only the start command (if anything) is written', async ({ edit, image, writes }) => {
-    const t = await connectedLock({ mode: 'ota' });
-    t.state.services.set(edit(t.state.services.get()));
-    t.state.firmwareImage = image > 0 ? buildGblImage({ version: 6, size: image }) : new Uint8Array(0);
-    expect(await t.runToEnd(t.transfer.startDirect())).toBe('stopped');
-    expect(exchange(t.lock)).toEqual(writes);
-    expect(t.state.progressText.get()).toBe('');
-    expect(t.pushes).toEqual([]);
-    expect(t.crashes).toEqual([]);
-    t.corridor.dispose();
-  });
+    {
+      what: 'no control characteristic',
+      edit: withoutCharacteristic(OTA_CONTROL_UUID),
+      image: 500,
+      writes: [],
+    },
+    {
+      what: 'no data characteristic',
+      edit: withoutCharacteristic(OTA_DATA_UUID),
+      image: 500,
+      writes: ['control 0 withResponse'],
+    },
+    {
+      what: 'an empty image',
+      edit: (s: readonly RemoteService[]) => s,
+      image: 0,
+      writes: ['control 0 withResponse'],
+    },
+  ])(
+    'with $what only the start command (if anything) is written',
+    async ({ edit, image, writes }) => {
+      const t = await connectedLock({ mode: 'ota' });
+      t.state.services.set(edit(t.state.services.get()));
+      t.state.firmwareImage =
+        image > 0 ? buildGblImage({ version: 6, size: image }) : new Uint8Array(0);
+      expect(await t.runToEnd(t.transfer.startDirect())).toBe('stopped');
+      expect(exchange(t.lock)).toEqual(writes);
+      expect(t.state.progressText.get()).toBe('');
+      expect(t.pushes).toEqual([]);
+      expect(t.crashes).toEqual([]);
+      t.corridor.dispose();
+    },
+  );
 });

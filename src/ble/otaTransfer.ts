@@ -54,13 +54,7 @@ export interface OtaTransferDeps {
  * `stopped` when it ended early (nothing to send, or an error of the radio).
  */
 export type OtaPhase =
-  | 'idle'
-  | 'starting'
-  | 'reconnecting'
-  | 'streaming'
-  | 'finishing'
-  | 'done'
-  | 'stopped';
+  'idle' | 'starting' | 'reconnecting' | 'streaming' | 'finishing' | 'done' | 'stopped';
 
 /** How a start ended: `refused` when a transfer was already running on this state. */
 export type OtaOutcome = 'done' | 'stopped' | 'refused';
@@ -198,7 +192,8 @@ export class OtaTransfer {
   private async writeStartCommand(services: readonly RemoteService[]): Promise<boolean> {
     let written = false;
     for (const service of services) {
-      if (service.uuid.equals(OTA_SERVICE_UUID) && (await this.startService(service))) written = true;
+      if (service.uuid.equals(OTA_SERVICE_UUID) && (await this.startService(service)))
+        written = true;
     }
     return written;
   }

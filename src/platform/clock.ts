@@ -17,7 +17,8 @@ export interface Clock {
   sleep(ms: number, cancel?: AbortSignal): Promise<void>;
 }
 
-const hasHighResolution = typeof performance !== 'undefined' && typeof performance.now === 'function';
+const hasHighResolution =
+  typeof performance !== 'undefined' && typeof performance.now === 'function';
 
 type Immediate = (callback: () => void) => unknown;
 const setImmediateIfAny = (globalThis as { setImmediate?: Immediate }).setImmediate;
@@ -188,7 +189,8 @@ export class VirtualClock implements Clock {
         await realWait(5);
         if (this.timers.length === 0 && !done()) {
           await realWait(50);
-          if (this.timers.length === 0 && !done()) throw new Error('runUntil: nothing left to wait for');
+          if (this.timers.length === 0 && !done())
+            throw new Error('runUntil: nothing left to wait for');
         }
         continue;
       }
