@@ -1,30 +1,17 @@
 /**
- * `npm run bench`: every benchmark of the project, each printing its figures. The OTA pacing
- * ratio comes last.
+ * `npm run bench`: every benchmark of the project, each printing its figures. The store's
+ * import and search lines close each runtime's part; the OTA pacing ratio comes last.
  */
 import { benchOtaPacing, benchOtaVirtual } from './ota';
+import { benchStoreChromium, benchStoreNode } from './store';
 
-type Bench = { name: string; run: () => Promise<string[]> };
-
-const benches: Bench[] = [];
-
-async function optional(name: string, load: () => Promise<Bench[]>): Promise<void> {
-  try {
-    benches.push(...(await load()));
-  } catch (error) {
-    console.log(`${name}: not available (${(error as Error).message})`);
-  }
-}
-
-await optional('store', async () => {
-  const store = await import('./store');
-  return [
-    { name: 'store (Node)', run: store.benchStoreNode },
-    { name: 'store (Chromium)', run: store.benchStoreChromium },
-  ];
-});
-benches.push({ name: 'ota (virtual clock)', run: benchOtaVirtual });
-benches.push({ name: 'ota (real clock)', run: benchOtaPacing });
+const benches: { name: string; run: () => Promise<string[]> }[] = [
+  // The OTA transfer's memory figures come first, before other benchmarks leave garbage.
+  { name: 'ota (virtual clock)', run: benchOtaVirtual },
+  { name: 'store (Node)', run: benchStoreNode },
+  { name: 'store (Chromium)', run: benchStoreChromium },
+  { name: 'ota (real clock)', run: benchOtaPacing },
+];
 
 let failed = false;
 for (const bench of benches) {
