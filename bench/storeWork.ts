@@ -3,7 +3,7 @@
  * better-sqlite3, the Chromium one inside a page on the worker and OPFS. Nothing here knows
  * which runtime it is in.
  */
-import { Hotel } from '../src/data/hotel';
+import { hotelFromJson } from '../src/api/requestHotelData';
 import { DATABASE_NAME, SqliteService } from '../src/data/sqliteService';
 import type { SqliteDriver } from '../src/platform/sqlite';
 
@@ -27,43 +27,20 @@ export function lockListJson(count: number): string {
   return JSON.stringify(locks);
 }
 
-type LockJson = {
-  lock_primary: number;
-  lock_id: number;
-  lock_type: string;
-  lock_collection_pid: number;
-  lock_collection_id: number;
-  area_id: number;
-  group_name: string;
-  lock_collection_title: string;
-  lock_name: string;
-};
-
 /** What the lock list download does with the reply: parse it, one `createItem` per lock without waiting. */
 function issueDownload(
   store: SqliteService,
   reply: string,
   awaitEach: boolean,
 ): Promise<void> | void {
-  const list = JSON.parse(reply) as LockJson[];
-  const toHotel = (lock: LockJson) =>
-    new Hotel({
-      lockPrimary: lock.lock_primary,
-      lockId: lock.lock_id,
-      lockType: lock.lock_type,
-      lockCollectionPid: lock.lock_collection_pid,
-      lockCollectionId: lock.lock_collection_id,
-      areaId: lock.area_id,
-      groupName: lock.group_name,
-      lockCollectionTitle: lock.lock_collection_title,
-      lockName: lock.lock_name,
-    });
+  // The download's own conversion, key by key with its type checks.
+  const list = (JSON.parse(reply) as unknown[]).map(hotelFromJson);
   if (!awaitEach) {
-    for (const lock of list) void store.createItem(toHotel(lock));
+    for (const hotel of list) void store.createItem(hotel);
     return;
   }
   return (async () => {
-    for (const lock of list) await store.createItem(toHotel(lock));
+    for (const hotel of list) await store.createItem(hotel);
   })();
 }
 
