@@ -268,6 +268,21 @@ class Connection {
     let halves = new Uint16Array(heap.buffer);
     let doubles = new Float64Array(heap.buffer);
     let inMemory = this.cellsInMemory;
+    // The rows collected so far, as the reply that carries them.
+    const currentPart = () =>
+      this.part(
+        columns,
+        rowCount,
+        kinds,
+        kindCount,
+        numbers,
+        numberCount,
+        bytes,
+        byteCount,
+        ends,
+        endCount,
+        others,
+      );
     try {
       this.bind(pointer, args);
       for (;;) {
@@ -275,21 +290,7 @@ class Connection {
         if (rc === SQLITE_DONE) break;
         if (rc !== SQLITE_ROW) throw this.lastError();
         if (rowCount === PART_ROWS && sendPart) {
-          sendPart(
-            this.part(
-              columns,
-              rowCount,
-              kinds,
-              kindCount,
-              numbers,
-              numberCount,
-              bytes,
-              byteCount,
-              ends,
-              endCount,
-              others,
-            ),
-          );
+          sendPart(currentPart());
           ({ kinds, numbers, ends } = this.partArrays(width));
           kindCount = numberCount = byteCount = endCount = units = rowCount = 0;
           others = [];
@@ -412,19 +413,7 @@ class Connection {
       exports.sqlite3_reset(pointer);
       this.textBytes = bytes;
     }
-    return this.part(
-      columns,
-      rowCount,
-      kinds,
-      kindCount,
-      numbers,
-      numberCount,
-      bytes,
-      byteCount,
-      ends,
-      endCount,
-      others,
-    );
+    return currentPart();
   }
 
   /**
