@@ -13,8 +13,13 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'ota (real clock)', run: benchOtaPacing },
 ];
 
+// `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.
+const only = process.argv.slice(2);
+const chosen =
+  only.length === 0 ? benches : benches.filter((b) => only.some((w) => b.name.includes(w)));
+
 let failed = false;
-for (const bench of benches) {
+for (const bench of chosen) {
   try {
     for (const line of await bench.run()) console.log(line);
   } catch (error) {
