@@ -81,7 +81,8 @@ export class SqliteService {
     try {
       pattern = likePattern(text);
     } catch (error) {
-      return Promise.reject(error);
+      // Refused in its turn all the same, so that answers still come in the order asked.
+      return this._queue().task(() => Promise.reject(error));
     }
     return this._queue().task((db) => db.mapRows(SELECT_BY_NAME, [pattern], Hotel.fromRow, onPart));
   }
