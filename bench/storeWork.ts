@@ -3,7 +3,9 @@
  * better-sqlite3, the Chromium one inside a page on the worker and OPFS. Nothing here knows
  * which runtime it is in.
  */
-import { LOCK_JSON_FIELDS } from '../src/api/requestHotelData';
+import type { ApiServices } from '../src/api/apiServices';
+import { LOCK_JSON_FIELDS, RequestHotelData } from '../src/api/requestHotelData';
+import { SystemClock } from '../src/platform/clock';
 import { Hotel, type HotelFields } from '../src/data/hotel';
 import { DATABASE_NAME, SqliteService } from '../src/data/sqliteService';
 import type { SqliteDriver } from '../src/platform/sqlite';
@@ -179,4 +181,91 @@ export function storeLines(
     `store import 10k: ${round(imported.ms)} ms (ratio ${Math.round(imported.ratio)} vs one transaction per row) [${runtime}]`,
     `store search 100k: ${round(searched.medianMs)} ms [${runtime}]`,
   ];
+}
+
+export interface FirstRowsFigures {
+  readonly rows: number;
+  readonly matches: number;
+  /** Every run: from the search's start to the first `firstRows` records in the caller's hands. */
+  readonly firstMs: number[];
+  /** Every run: from the search's start to its last record. */
+  readonly allMs: number[];
+}
+
+/**
+ * The room search as a screen takes it: `getItems('1')` over `rows` locks, part by part, timed
+ * to the first `firstRows` records the page can show and to the last.
+ */
+export async function measureFirstRows(
+  driver: SqliteDriver,
+  rows: number,
+  runs: number,
+  firstRows = 50,
+): Promise<FirstRowsFigures> {
+  const store = await freshStore(driver);
+  await download(store, lockListJson(rows));
+  await store.getItems('1');
+  const firstMs: number[] = [];
+  const allMs: number[] = [];
+  let matches = 0;
+  for (let run = 0; run < runs; run += 1) {
+    let shown = 0;
+    let first = Number.NaN;
+    const start = now();
+    const all = await store.getItems('1', (part) => {
+      shown += part.length;
+      if (Number.isNaN(first) && shown >= firstRows) first = now() - start;
+    });
+    allMs.push(now() - start);
+    firstMs.push(first);
+    matches = all.length;
+  }
+  await freshStore(driver);
+  return { rows, matches, firstMs, allMs };
+}
+
+/**
+ * The lock list download as the home screen runs it, on the app's own request layer and store,
+ * over a transport that hands back a reply of `rows` locks at once (the network is not what is
+ * measured): {@link prepare} builds the reply and a fresh store, {@link run} downloads and then
+ * reads the store, as the home screen does next.
+ */
+export class HotelDataUpdate {
+  private body = new Uint8Array();
+  private store: SqliteService | undefined;
+  private readonly preferences = new Map<string, string>([
+    ['serverip', 'hotel.invalid'],
+    ['accessToken', 'bench-token'],
+  ]);
+
+  constructor(private readonly driver: SqliteDriver) {}
+
+  async prepare(rows: number): Promise<void> {
+    this.body = new TextEncoder().encode(lockListJson(rows));
+    this.store = await freshStore(this.driver);
+  }
+
+  /** Downloads into the prepared store and reads it back; completes with the time and the count. */
+  async run(): Promise<{ ms: number; stored: number }> {
+    const body = this.body;
+    const services: ApiServices = {
+      settings: { firmwareBaseAddress: 'https://firmware.invalid', reachabilityHost: 'invalid' },
+      clock: new SystemClock(),
+      console: { print: () => undefined },
+      http: { exchange: async () => ({ status: 200, headers: [], body }) },
+      preferences: {
+        getString: async (key) => this.preferences.get(key),
+        setString: async (key, value) => void this.preferences.set(key, value),
+      },
+      crash: (error) => {
+        throw error;
+      },
+    };
+    const store = this.store!;
+    const start = now();
+    if (!(await new RequestHotelData(services).requestHotel(store)))
+      throw new Error('the download did not complete');
+    const stored = (await store.getAllItems()).length;
+    return { ms: now() - start, stored };
+  }
 }
