@@ -86,10 +86,10 @@ function heldBytes(): number {
 }
 
 /**
- * CPU per chunk and memory of a transfer on virtual time. The peak is sampled during the
- * transfer; what stays held at the end is mostly the simulated lock's own record of every
- * write (a copy of each packet), so it grows with the image, not with the number of chunks
- * times the image.
+ * CPU per chunk and memory of a transfer on virtual time: the app's, not the simulated lock's.
+ * The lock's trail of writes (a copy of each packet, for tests) is dropped as it grows, and the
+ * bytes it has taken into its flash so far are counted out of each sample; it empties its flash
+ * once it has checked the image. The peak is sampled during the transfer.
  */
 async function virtualRun(size: number) {
   const clock = new VirtualClock(false);
@@ -104,8 +104,14 @@ async function virtualRun(size: number) {
   const base = heldBytes();
   let peak = 0;
   let samples = 0;
+  let flash = 0;
+  t.lock.events.subscribe((event) => {
+    if (event.type !== 'write') return;
+    if (event.record.characteristic === 'data') flash += event.record.size;
+    t.lock.writes.length = 0;
+  });
   t.state.progressText.subscribe(() => {
-    if (++samples % 64 === 0) peak = Math.max(peak, heldBytes() - base);
+    if (++samples % 64 === 0) peak = Math.max(peak, heldBytes() - base - flash);
   });
   const cpu = process.cpuUsage();
   await drive(t.transfer.startDirect());
