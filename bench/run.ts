@@ -2,6 +2,7 @@
  * `npm run bench`: every benchmark of the project, each printing its figures. The store's
  * import and search lines close each runtime's part; the OTA pacing ratio comes last.
  */
+import { benchFirstScreen } from './firstScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
 import { benchStoreChromium, benchStoreNode } from './store';
 
@@ -10,6 +11,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'ota (virtual clock)', run: benchOtaVirtual },
   { name: 'store (Node)', run: benchStoreNode },
   { name: 'store (Chromium)', run: benchStoreChromium },
+  { name: 'first screen (Chromium)', run: benchFirstScreen },
   { name: 'ota (real clock)', run: benchOtaPacing },
 ];
 
