@@ -6,7 +6,9 @@ import { main } from '../src/app/main';
 import { BridgeHttpTransport } from '../src/platform/browser/bridgeHttpTransport';
 import { BrowserPreferenceStore } from '../src/platform/browser/browserPreferences';
 import { BrowserSqliteDriver } from '../src/platform/browser/browserSqliteDriver';
+import { SqliteService } from '../src/data/sqliteService';
 import { createDemoCorridor } from './demoCorridor';
+import { needsDemoLockList, seedDemoLockList, type DemoLockListOutcome } from './demoLockList';
 import { SIM_CONFIG_PATH, type SimConfig } from './devServer/simConfig';
 import { CorridorPanel } from './panel/CorridorPanel';
 import { CorridorPanelModel } from './panel/corridorPanelModel';
@@ -20,6 +22,14 @@ export interface DemoHandle {
   readonly central: SimulatedCentral | UnavailableCentral;
   readonly config: SimConfig;
   readonly timeScale: number;
+  /** The app's lock store, on the page's own SQLite. */
+  readonly lockStore: SqliteService;
+  /**
+   * What the start did to the lock store before the first screen: filled an empty one from the
+   * simulated hotel, kept the locks it held, or failed (the error is on the console). Absent when
+   * the first screen does not start from the lock list.
+   */
+  lockList?: DemoLockListOutcome | 'failed';
 }
 
 export const DEMO_HANDLE_KEY = '__lockDemo';
@@ -52,23 +62,41 @@ export async function startBrowserDemo(): Promise<void> {
   const model = new CorridorPanelModel(corridor, simulated, clock, { refreshMs: 250 * timeScale });
   createRoot(side).render(<CorridorPanel model={model} timeScale={timeScale} />);
 
-  const handle: DemoHandle = { corridor, central, config, timeScale };
+  const sqlite = new BrowserSqliteDriver();
+  const handle: DemoHandle = {
+    corridor,
+    central,
+    config,
+    timeScale,
+    lockStore: new SqliteService(sqlite),
+  };
   (window as unknown as Record<string, unknown>)[DEMO_HANDLE_KEY] = handle;
 
-  await main(
-    composeBrowser({
-      clock,
-      container: phone,
-      central,
-      http: new BridgeHttpTransport(),
-      preferences: new BrowserPreferenceStore(),
-      sqlite: new BrowserSqliteDriver(),
-      settings: {
-        firmwareBaseAddress: config.firmwareBaseAddress,
-        // The limit is meant in the technician's seconds, not the demo clock's.
-        requestTimeLimitMs: DEFAULT_TIME_LIMIT_MS * timeScale,
-      },
-      ...(query.firstScreen !== undefined ? { firstScreen: query.firstScreen } : {}),
-    }),
-  );
+  const composition = composeBrowser({
+    clock,
+    container: phone,
+    central,
+    http: new BridgeHttpTransport(),
+    preferences: new BrowserPreferenceStore(),
+    sqlite,
+    settings: {
+      firmwareBaseAddress: config.firmwareBaseAddress,
+      // The limit is meant in the technician's seconds, not the demo clock's.
+      requestTimeLimitMs: DEFAULT_TIME_LIMIT_MS * timeScale,
+    },
+    ...(query.firstScreen !== undefined ? { firstScreen: query.firstScreen } : {}),
+  });
+
+  if (needsDemoLockList(query.firstScreen)) {
+    // No login or home screen comes first to download the list: the demo does it the app's own
+    // way, so the screen opens on the demo hotel's rooms.
+    try {
+      handle.lockList = await seedDemoLockList(composition.services, handle.lockStore, config);
+    } catch (error) {
+      handle.lockList = 'failed';
+      console.error('The demo could not download the lock list of the simulated hotel:', error);
+    }
+  }
+
+  await main(composition);
 }
