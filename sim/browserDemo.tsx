@@ -7,7 +7,7 @@ import { BridgeHttpTransport } from '../src/platform/browser/bridgeHttpTransport
 import { BrowserPreferenceStore } from '../src/platform/browser/browserPreferences';
 import { BrowserSqliteDriver } from '../src/platform/browser/browserSqliteDriver';
 import { SqliteService } from '../src/data/sqliteService';
-import { createDemoCorridor } from './demoCorridor';
+import { createDemoCorridor, demoRoomNames } from './demoCorridor';
 import { needsDemoLockList, seedDemoLockList, type DemoLockListOutcome } from './demoLockList';
 import { SIM_CONFIG_PATH, type SimConfig } from './devServer/simConfig';
 import { CorridorPanel } from './panel/CorridorPanel';
@@ -58,8 +58,13 @@ export async function startBrowserDemo(): Promise<void> {
   layout.className = 'demo-layout';
   document.body.append(layout);
   layout.append(phone, side);
-  // The panel refreshes every quarter second of the technician's time, whatever the scale.
-  const model = new CorridorPanelModel(corridor, simulated, clock, { refreshMs: 250 * timeScale });
+  const model = new CorridorPanelModel(corridor, simulated, clock, {
+    // What no event announces is looked for every quarter second of wall time, whatever the
+    // scale; uploads and what the phone hears follow frame by frame.
+    refreshMs: 250 * timeScale,
+    scheduleFrame: (callback) => requestAnimationFrame(callback),
+    roomNames: demoRoomNames(),
+  });
   createRoot(side).render(<CorridorPanel model={model} timeScale={timeScale} />);
 
   const sqlite = new BrowserSqliteDriver();
