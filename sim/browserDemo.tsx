@@ -13,6 +13,7 @@ import { SIM_CONFIG_PATH, type SimConfig } from './devServer/simConfig';
 import { CorridorPanel } from './panel/CorridorPanel';
 import { CorridorPanelModel } from './panel/corridorPanelModel';
 import { SimulatedCentral } from './simulatedCentral';
+import { StartErrorPage, type StartFailure } from './StartErrorPage';
 import type { Corridor } from './corridor/corridor';
 import './browserDemo.css';
 
@@ -40,7 +41,31 @@ export const DEMO_HANDLE_KEY = '__lockDemo';
  * app and the corridor share one clock, scaled by the page's `timeScale`.
  */
 export async function startBrowserDemo(): Promise<void> {
-  const query = browserQueryOptions(window.location.search);
+  let query: ReturnType<typeof browserQueryOptions>;
+  try {
+    query = browserQueryOptions(window.location.search);
+  } catch (error) {
+    showStartFailure({ kind: 'address', error });
+    return;
+  }
+  try {
+    await runDemo(query);
+  } catch (error) {
+    // Only what comes before the app's own start-up can fail here: the app's start handles
+    // its failures itself (the crash record).
+    showStartFailure({ kind: 'start', error });
+  }
+}
+
+/** Puts the error page over the (empty) demo page, and the error on the console. */
+function showStartFailure(failure: StartFailure): void {
+  console.error('The demo did not start:', failure.error);
+  const element = document.createElement('div');
+  document.body.append(element);
+  createRoot(element).render(<StartErrorPage failure={failure} path={window.location.pathname} />);
+}
+
+async function runDemo(query: ReturnType<typeof browserQueryOptions>): Promise<void> {
   const timeScale = query.timeScale ?? 1;
   const clock = scaledSystemClock(timeScale);
   const reply = await fetch(SIM_CONFIG_PATH);
