@@ -90,6 +90,8 @@ export class ScannerViewState implements OtaScreenState {
 
   readonly _sqliteService: SqliteService;
   readonly transfer: OtaTransfer;
+  /** "Güncelle" is running its reachability and connection checks, before the firmware check. */
+  private checking = false;
   /** A resumed update is looking at the lock or reconnecting before its transfer. */
   private resuming = false;
   private lastFailure: FlashFailure | undefined;
@@ -252,7 +254,7 @@ export class ScannerViewState implements OtaScreenState {
 
   /** True while something runs that a second tap must not start again. */
   get busy(): boolean {
-    return this.firmware.busy || this.resuming || this.transfer.running;
+    return this.checking || this.firmware.busy || this.resuming || this.transfer.running;
   }
 
   /** Whether the transfer is writing to the lock now (the progress bar moves). */
@@ -271,13 +273,10 @@ export class ScannerViewState implements OtaScreenState {
    * A download that fails brings "Güncelle" back.
    */
   update(): Promise<void> {
-    if (this.busy || this.checking) return Promise.resolve();
+    if (this.busy) return Promise.resolve();
     this.checking = true;
     return this.guard(this.check()).finally(() => (this.checking = false));
   }
-
-  /** From the tap to the check's start: the reachability and connection checks. */
-  private checking = false;
 
   private async check(): Promise<void> {
     if (!(await checkInternet(this.services_))) {
@@ -298,6 +297,8 @@ export class ScannerViewState implements OtaScreenState {
     if (result.image === undefined) return;
     const outcome = await result.image;
     if (outcome === 'abandoned' || this.closed) return;
+    // The start control shows only once the check has ended, so that it is never refused.
+    this.checking = false;
     if (outcome === 'ready') {
       this.showStart = true;
       if (this.lastFailure?.kind === 'badImage') this.clearFailure();
