@@ -12,6 +12,7 @@ import type {
 import { startUpCentralGuarded } from '../../ble/centralStartUp';
 import { flashFailureLine, type FlashFailure } from '../../ble/flashOutcome';
 import { isNewerFirmware, watchLockAdvertisement } from '../../ble/lockSighting';
+import { OTA_DATA_UUID, OTA_SERVICE_UUID } from '../../ble/otaProtocol';
 import { OtaTransfer, type OtaScreenState } from '../../ble/otaTransfer';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable, type Subscription } from '../../lib/observable';
@@ -37,6 +38,15 @@ export const RETRY_LABEL = 'Tekrar Dene';
  * left in OTA mode, or back from a restart, advertises within a second or two.
  */
 export const RETRY_LOOK_LIMIT_MS = 10_000;
+
+/** Whether the lock runs its boot loader: only OTA mode offers the OTA data characteristic. */
+function offersOtaData(services: readonly RemoteService[]): boolean {
+  return services.some(
+    (service) =>
+      service.uuid.equals(OTA_SERVICE_UUID) &&
+      service.characteristics.some((c) => c.uuid.equals(OTA_DATA_UUID)),
+  );
+}
 
 /** `_showMyDialogCheckBleConnect`: "Güncelle" while the lock is not connected. */
 export const NO_BLE_CONNECTION_DIALOG = messageDialog(
@@ -374,8 +384,9 @@ export class ScannerViewState implements OtaScreenState {
    * Then it lets go of the link and looks at what the lock advertises, so that no start command
    * ever reaches a lock that already runs the new firmware:
    * - newer than the version read before the update: the update took; on to the update check;
-   * - OTA mode (or not heard): reconnect and run the single-connection transfer;
-   * - its old firmware: the lock never switched over; run the two-connection transfer again.
+   * - otherwise it reconnects and picks the entry by what the lock offers: a lock in OTA mode
+   *   (its boot loader offers the data characteristic) takes the single-connection transfer; a
+   *   lock still on its old firmware never switched over and takes the two-connection one.
    */
   startOtaMode(): Promise<void> {
     if (this.busy) return Promise.resolve();
@@ -388,7 +399,6 @@ export class ScannerViewState implements OtaScreenState {
     this.clearFailure();
     const out = this.services_.console;
     const step = (async () => {
-      let twoConnections = false;
       try {
         // A lock holding a link does not advertise, and after an upload it restarts only once
         // the link closes: let go of it first.
@@ -401,12 +411,12 @@ export class ScannerViewState implements OtaScreenState {
           peripheral,
           { limitMs: RETRY_LOOK_LIMIT_MS },
         );
-        if (sighting.mode === 'application') {
-          if (isNewerFirmware(this.deviceSoftware ?? 0, sighting.version)) {
-            this.checkRoomUpdate();
-            return;
-          }
-          twoConnections = true;
+        if (
+          sighting.mode === 'application' &&
+          isNewerFirmware(this.deviceSoftware ?? 0, sighting.version)
+        ) {
+          this.checkRoomUpdate();
+          return;
         }
         try {
           await this.central.connectPeripheral(peripheral);
@@ -423,7 +433,7 @@ export class ScannerViewState implements OtaScreenState {
       } finally {
         this.resuming = false;
       }
-      const running = twoConnections
+      const running = !offersOtaData(this.services.get())
         ? this.transfer.startTwoConnection(this.updateCheckRoute)
         : this.transfer.startSingleConnection(this.updateCheckRoute);
       out.print(`Services List  ELSE :${this.services.get().length}`);
