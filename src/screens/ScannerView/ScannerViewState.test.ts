@@ -458,6 +458,23 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.corridor.dispose();
   });
 
+  it('tells when the lock cannot be reached for the retry, and offers it again', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { dropLinkAtByte: 1000 };
+    await t.tap(() => t.screen.startUpdate());
+    t.lock!.faults = { outOfRange: true };
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.screen.failureLine.get()).toBe(
+      flashFailureLine({ step: 'connect', kind: 'linkLost' }),
+    );
+    expect(t.screen.showRetry).toBe(true);
+    expect(t.pushed()).toEqual([]);
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.pushed()).toHaveLength(1);
+    t.corridor.dispose();
+  });
+
   it('switches the lock over again when the first start command never reached it', async () => {
     const t = await readyToStart();
     // The lock walks out of range as the update starts: the start command is lost.
