@@ -4,6 +4,7 @@
  */
 import { benchFirstScreen } from './firstScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
+import { benchRoomUpdate } from './roomUpdate';
 import { benchStoreChromium, benchStoreNode } from './store';
 
 const benches: { name: string; run: () => Promise<string[]> }[] = [
@@ -13,6 +14,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'store (Chromium)', run: benchStoreChromium },
   { name: 'first screen (Chromium)', run: benchFirstScreen },
   { name: 'ota (real clock)', run: benchOtaPacing },
+  { name: 'room update (virtual clock)', run: benchRoomUpdate },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.
