@@ -42,7 +42,7 @@ export function RoomView({ services }: { readonly services: AppServices }) {
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding room-view">
+      <IonContent className="ion-padding room-view" scrollY={false}>
         <div className="room-view-body">
           <IonInput
             data-testid="room-search-field"

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Hotel } from '../../data/hotel';
 import { SqliteService } from '../../data/sqliteService';
 import { NodeSqliteDriver } from '../../platform/node/nodeSqliteDriver';
+import type { SqliteDatabase, SqliteDriver } from '../../platform/sqlite';
 import { VirtualClock } from '../../platform/clock';
 import { Corridor } from '../../../sim/corridor/corridor';
 import { SimulatedCentral } from '../../../sim/simulatedCentral';
@@ -40,14 +41,14 @@ afterAll(async () => {
   rmSync(directory, { recursive: true, force: true });
 });
 
-function openRoomSearch(adapterState: 'on' | 'off' = 'on') {
+function openRoomSearch(adapterState: 'on' | 'off' = 'on', sqlite: SqliteDriver = driver) {
   const clock = new VirtualClock(false);
   const corridor = new Corridor({ clock });
   const central = new SimulatedCentral(corridor, { adapterState });
   const services = nodeServices({
     central,
     clock,
-    sqlite: driver,
+    sqlite,
     firstScreen: { name: 'RoomView' },
   });
   const screen = new RoomViewState(services);
@@ -109,6 +110,100 @@ describe('the technician looks for a room', () => {
     t.screen.setSearchText('1');
     await new SqliteService(driver).getAllItems();
     expect(t.names()).toEqual([]);
+  });
+});
+
+/**
+ * The Node driver, but a read hands its rows over two at a time, each part only when the test
+ * lets it go (as the browser's worker does, part by part), and may fail after its parts.
+ */
+function partedDriver(options: { failAfterParts: boolean } = { failAfterParts: false }) {
+  const gates: (() => void)[] = [];
+  const release = async () => {
+    while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    gates.shift()!();
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  const parted: SqliteDriver = {
+    databasesDirectory: driver.databasesDirectory,
+    joinPath: (directory, name) => driver.joinPath(directory, name),
+    deleteDatabase: (path) => driver.deleteDatabase(path),
+    openDatabase: async (path, openOptions) => {
+      const db = await driver.openDatabase(path, openOptions);
+      const wrapped: SqliteDatabase = {
+        ...db,
+        path: db.path,
+        execute: (sql) => db.execute(sql),
+        query: (sql, args) => db.query(sql, args),
+        run: (sql, args) => db.run(sql, args),
+        runBatch: (statements) => db.runBatch(statements),
+        mapRows: async (sql, args, map, onPart) => {
+          const all = await db.mapRows(sql, args, map);
+          for (let at = 0; at < all.length; at += 2) {
+            await new Promise<void>((resolve) => gates.push(resolve));
+            onPart?.(all.slice(at, at + 2));
+          }
+          if (options.failAfterParts) {
+            await new Promise<void>((resolve) => gates.push(resolve));
+            throw new Error('disk I/O error');
+          }
+          return all;
+        },
+      };
+      return wrapped;
+    },
+  };
+  return { parted, release };
+}
+
+describe('when the store hands a large result over in parts', () => {
+  it('shows the first rows while the rest are read, then the whole list', async () => {
+    const { parted, release } = partedDriver();
+    const t = openRoomSearch('on', parted);
+    t.screen.setSearchText('1');
+    const search = t.screen.search();
+    await release();
+    expect(t.names()).toEqual(['21', '1']);
+    await release();
+    expect(t.names()).toEqual(['21', '1', '101', '10']);
+    await search;
+    expect(t.names()).toEqual(['21', '1', '101', '10']);
+  });
+
+  it('puts the earlier list back when the read fails after showing some rows', async () => {
+    const faults = { failAfterParts: false };
+    const { parted, release } = partedDriver(faults);
+    const t = openRoomSearch('on', parted);
+    t.screen.setSearchText('10');
+    const first = t.screen.search();
+    await release();
+    await first;
+    faults.failAfterParts = true;
+    t.screen.setSearchText('Suite');
+    const second = t.screen.search();
+    await release();
+    expect(t.names()).toEqual(['Suite A']);
+    await release();
+    await second;
+    expect(t.names()).toEqual(['101', '10']);
+    expect(t.services.crashes.map((crash) => String(crash.error))).toEqual([
+      'Error: disk I/O error',
+    ]);
+  });
+});
+
+describe('when the search text is one the store cannot search for', () => {
+  it.each([
+    ['a NUL character', '1\u0000'],
+    ['50,000 letters', 'a'.repeat(50_000)],
+  ])('keeps the list for %s and reports the refusal, never an engine error', async (_, text) => {
+    const t = openRoomSearch();
+    await t.search('10');
+    await t.search(text);
+    expect(t.names()).toEqual(['101', '10']);
+    expect(t.services.crashes.map((crash) => (crash.error as Error).name)).toEqual([
+      'SearchTextError',
+    ]);
   });
 });
 

@@ -66,13 +66,26 @@ export class RoomViewState {
   }
 
   /**
-   * Searches with the field's text exactly as typed. The store answers searches in the order
-   * they were issued, so the later of two quick searches decides the list. A store error keeps
-   * the list as it was.
+   * Searches with the field's text exactly as typed. The rows are shown as the store hands
+   * them over, the first of them long before a large result has been read; the answer then
+   * replaces them whole. The store answers searches in the order they were issued (every part
+   * of one before any of the next), so the later of two quick searches decides the list. A
+   * store error puts back the list as it was before this search showed anything.
    */
   async getLockName(): Promise<void> {
-    const found = await this._sqliteService.getItems(this.searchText.get());
-    this.items.set(found);
+    let before: readonly Hotel[] | undefined;
+    let shown: Hotel[] = [];
+    try {
+      const found = await this._sqliteService.getItems(this.searchText.get(), (part) => {
+        if (before === undefined) before = this.items.get();
+        shown = shown.concat(part);
+        this.items.set(shown);
+      });
+      this.items.set(found);
+    } catch (error) {
+      if (before !== undefined) this.items.set(before);
+      throw error;
+    }
   }
 
   /**
