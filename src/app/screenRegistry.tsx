@@ -3,6 +3,9 @@ import type { AppServices } from '../platform/services';
 import type { ScreenName, ScreenRoute } from './navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { OtaView } from '../screens/OtaView/OtaView';
+import { LoginScreen } from '../screens/LoginScreen/LoginScreen';
+import { HomeView } from '../screens/HomeView/HomeView';
+import { ScannerCheckView } from '../screens/ScannerCheckView/ScannerCheckView';
 
 /** The route of the screen named `N`, with that screen's arguments. */
 export type RouteOf<N extends ScreenName> = Extract<ScreenRoute, { readonly name: N }>;
@@ -25,6 +28,9 @@ export type ScreenRegistry = { readonly [N in ScreenName]?: ScreenFactory<N> };
  */
 export const builtScreens: ScreenRegistry = {
   OtaView: (_route, services) => <OtaView services={services} />,
+  LoginScreen: (_route, services) => <LoginScreen services={services} />,
+  HomeView: (_route, services) => <HomeView services={services} />,
+  ScannerCheckView: (_route, services) => <ScannerCheckView services={services} />,
 };
 
 /** The view of `route`: its registered screen, or the placeholder. */
