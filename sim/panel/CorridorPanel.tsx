@@ -100,6 +100,15 @@ const LockCard = memo(function LockCard(props: {
       data-version={lock.version}
     >
       <div className="cp-row">
+        <span className={`cp-room${lock.roomName === undefined ? ' cp-muted' : ''}`}>
+          {lock.roomName === undefined ? (
+            'no room'
+          ) : (
+            <>
+              Room <span data-testid={id('room')}>{lock.roomName}</span>
+            </>
+          )}
+        </span>
         <code className="cp-address">{address}</code>
         <span
           data-testid={id('connected')}

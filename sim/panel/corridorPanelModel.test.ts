@@ -16,7 +16,10 @@ const control = (value: number) => new Uint8Array([value]);
 async function panelRig(lockOptions: { version?: number; mode?: 'application' | 'ota' } = {}) {
   const t = scenarioRig();
   const lock = t.addLock({ address: ADDRESS, lockNumber: 0x12, version: 3, ...lockOptions });
-  const model = new CorridorPanelModel(t.corridor, t.central, t.clock, { refreshMs: REFRESH_MS });
+  const model = new CorridorPanelModel(t.corridor, t.central, t.clock, {
+    refreshMs: REFRESH_MS,
+    roomNames: new Map([[0x12, '101']]),
+  });
   let notified = 0;
   model.subscribe(() => notified++);
   await t.clock.settle();
@@ -33,6 +36,7 @@ describe('the panel follows a lock through a whole update', () => {
       address: ADDRESS,
       mode: 'application',
       lockNumber: 18,
+      roomName: '101',
       lockNumberHex: '0012',
       version: 3,
       firmwareNumber: 10000003,
@@ -53,16 +57,26 @@ describe('the panel follows a lock through a whole update', () => {
     expect(t.card().restartingInto).toBeUndefined();
     expect(t.card().version).toBe(3);
 
-    // The image goes over in 241-byte writes; the panel counts what the lock received.
+    // The image goes over in 241-byte writes; the panel counts what the lock received as it
+    // arrives, with no clock time passing, and publishes a burst of packets once.
     const image = buildGblImage({ version: 6, size: 3000 });
     const ota = await t.connect(t.lock);
     await t.run(t.central.writeValue(ota.control!, control(0x00), 'withResponse'));
     const chunks = chunksOf(image);
-    for (const chunk of chunks.slice(0, 5)) {
-      await t.run(t.central.writeValue(ota.data!, chunk, 'withoutResponse'));
-    }
-    await t.clock.advance(REFRESH_MS);
+    const shownAt = t.clock.now();
+    await t.run(t.central.writeValue(ota.data!, chunks[0]!, 'withoutResponse'));
+    expect(t.card().receivedBytes).toBe(241);
+    const notified = t.notifications();
+    await t.run(
+      Promise.all(
+        chunks
+          .slice(1, 5)
+          .map((chunk) => t.central.writeValue(ota.data!, chunk, 'withoutResponse')),
+      ),
+    );
     expect(t.card().receivedBytes).toBe(5 * 241);
+    expect(t.notifications()).toBe(notified + 1);
+    expect(t.clock.now()).toBe(shownAt);
     for (const chunk of chunks.slice(5)) {
       await t.run(t.central.writeValue(ota.data!, chunk, 'withoutResponse'));
     }
@@ -386,6 +400,7 @@ describe('the panel view', () => {
     expect(element(`lock-${ADDRESS}-version`)?.[1]).toBe('4');
     expect(element(`lock-${ADDRESS}-firmware`)?.[1]).toBe('10000004');
     expect(element(`lock-${ADDRESS}-number-hex`)?.[1]).toBe('0012');
+    expect(element(`lock-${ADDRESS}-room`)?.[1]).toBe('101');
     expect(element(`lock-${ADDRESS}`)?.[0]).toContain('data-mode="ota"');
     expect(element(`fault-${ADDRESS}-dropLinkAtByte`)?.[0]).toContain('aria-invalid="true"');
     expect(element(`fault-${ADDRESS}-dropLinkAtByte`)?.[0]).toContain('value="abc"');

@@ -1,7 +1,7 @@
 import type { AdapterState } from '../../src/ble/central';
 import { OTA_RESULT } from '../../src/ble/otaProtocol';
 import { EventStream, type Subscription } from '../../src/lib/observable';
-import type { Clock } from '../../src/platform/clock';
+import { yieldOnce, type Clock } from '../../src/platform/clock';
 import type { Corridor, LockFaults, LockMode, SimulatedLock } from '../corridor/corridor';
 import { FIRMWARE_NUMBER_BASE } from '../firmware/gbl';
 import type { SimulatedCentral } from '../simulatedCentral';
@@ -65,6 +65,8 @@ export interface LockSnapshot {
   /** While restarting: the firmware it comes back in. */
   readonly restartingInto?: LockMode;
   readonly lockNumber: number;
+  /** The room the hotel's lock list gives this lock number, when the list has one. */
+  readonly roomName?: string;
   /** Four upper-case hexadecimal digits, as the advertisement readers write it. */
   readonly lockNumberHex: string;
   /** The version octet of the installed application. */
@@ -92,10 +94,18 @@ export interface PanelSnapshot {
 
 export interface CorridorPanelOptions {
   /**
-   * Clock time between refreshes of what no event announces: signal strengths, bytes received,
-   * faults set by someone else, locks added later. Default 250 ms.
+   * Clock time between refreshes of what no event announces: faults and signal strengths set by
+   * someone else (a test, a script), locks added later. Default 250 ms.
    */
   refreshMs?: number;
+  /**
+   * Runs `callback` once before the page next draws: the page hands in `requestAnimationFrame`,
+   * so that a burst of image packets or advertisements costs one snapshot per frame. Default: the
+   * next turn of the event loop, which gathers everything the turns before it brought.
+   */
+  scheduleFrame?: (callback: () => void) => void;
+  /** Room names by lock number, from the hotel's lock list. */
+  roomNames?: ReadonlyMap<number, string>;
 }
 
 const RESULT_NAMES = new Map<number, string>(
@@ -128,6 +138,7 @@ type FaultPatch = { [K in keyof LockFaults]?: LockFaults[K] | undefined };
 /** What the panel keeps per lock between snapshots. */
 interface Tracked {
   readonly lock: SimulatedLock;
+  readonly roomName: string | undefined;
   readonly subscription: Subscription;
   /** Texts typed into number fields; see {@link CorridorPanelModel.editFault}. */
   readonly drafts: Map<NumberFault, string>;
@@ -141,9 +152,10 @@ interface Tracked {
 /**
  * The browser demo's corridor panel, without React: a snapshot of every simulated lock for a
  * person watching the demo, and the corridor's faults and the phone's Bluetooth switch as
- * actions. State changes of a lock are published at once; what changes without an event (signal
- * strengths, bytes of a running upload, faults set by a test) is picked up by a refresh on the
- * clock, which also keeps the page from redrawing for every packet of an upload.
+ * actions. State changes of a lock are published at once; the bytes of a running upload and the
+ * signal the phone hears are published once per frame however many packets or advertisements
+ * came in it; what changes without an event (faults or signal strengths set by a test, locks
+ * added later) is picked up by a refresh on the clock.
  *
  * `subscribe` and `getSnapshot` fit React's `useSyncExternalStore`: the snapshot is a new object
  * only when something shown changed, and a lock's entry only when that lock changed.
@@ -153,6 +165,9 @@ export class CorridorPanelModel {
   private readonly changes = new EventStream<void>();
   private readonly centralSubscriptions: Subscription[] = [];
   private readonly refreshMs: number;
+  private readonly scheduleFrame: (callback: () => void) => void;
+  private readonly roomNames: ReadonlyMap<number, string>;
+  private frameRequested = false;
   private adapterState: AdapterState = 'unknown';
   private adapterStateKnown = false;
   private snapshot: PanelSnapshot;
@@ -166,6 +181,8 @@ export class CorridorPanelModel {
   ) {
     this.refreshMs = options.refreshMs ?? 250;
     if (!(this.refreshMs > 0)) throw new RangeError('refreshMs must be positive');
+    this.scheduleFrame = options.scheduleFrame ?? ((callback) => void yieldOnce().then(callback));
+    this.roomNames = options.roomNames ?? new Map();
     this.centralSubscriptions.push(
       central.adapterStateEvents.subscribe((state) => {
         this.adapterStateKnown = true;
@@ -175,7 +192,9 @@ export class CorridorPanelModel {
       central.connectionEvents.subscribe(() => this.refresh()),
       central.scanResults.subscribe((result) => {
         const entry = this.tracked.get(result.peripheral.address);
-        if (entry) entry.heardRssi = result.rssi;
+        if (entry === undefined || entry.heardRssi === result.rssi) return;
+        entry.heardRssi = result.rssi;
+        this.refreshBeforeNextFrame();
       }),
     );
     // The simulated central answers at once, but only asynchronously.
@@ -325,11 +344,13 @@ export class CorridorPanelModel {
       if (this.tracked.has(lock.address)) continue;
       const entry: Tracked = {
         lock,
+        roomName: this.roomNames.get(lock.lockNumber),
         drafts: new Map(),
         subscription: lock.events.subscribe((event) => {
           switch (event.type) {
             case 'write':
-              // Bytes of an upload are shown at the next refresh, not per packet.
+              // The upload's byte count follows every packet, drawn once per frame.
+              this.refreshBeforeNextFrame();
               return;
             case 'restarting':
               entry.restartingInto = event.into;
@@ -350,6 +371,16 @@ export class CorridorPanelModel {
       };
       this.tracked.set(lock.address, entry);
     }
+  }
+
+  /** One refresh for everything that happens until the page next draws. */
+  private refreshBeforeNextFrame(): void {
+    if (this.frameRequested || this.disposed) return;
+    this.frameRequested = true;
+    this.scheduleFrame(() => {
+      this.frameRequested = false;
+      this.refresh();
+    });
   }
 
   /** Publishes a new snapshot if anything shown changed. */
@@ -408,6 +439,7 @@ function lockSnapshot(entry: Tracked): LockSnapshot {
     // A restart that began before the panel existed: the lock comes back as what it was.
     ...(lock.restarting ? { restartingInto: entry.restartingInto ?? lock.mode } : {}),
     lockNumber: lock.lockNumber,
+    ...(entry.roomName !== undefined ? { roomName: entry.roomName } : {}),
     lockNumberHex: lockNumberHex(lock.lockNumber),
     version: lock.version,
     firmwareNumber: FIRMWARE_NUMBER_BASE + lock.version,
