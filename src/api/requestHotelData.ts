@@ -5,6 +5,7 @@ import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { MalformedReplyError } from './errors';
 import { ACCESS_TOKEN_KEY, NULL_TEXT, SERVER_IP_KEY } from './preferenceKeys';
 import { RequestLayer } from './requestLayer';
+import { hotelServerUrl } from './serverAddress';
 import { isJsonObject } from './text';
 
 /** The server's key for each field of a lock record, in the order they are read. */
@@ -59,9 +60,10 @@ export class RequestHotelData {
    * order without waiting; the store carries them out in that order, so a read issued after
    * this result sees them all), and with false (and the console line) for any other status.
    *
-   * Fails on a transport error or time-out, an address that is empty or not a URL, a body that
-   * is not a JSON array, or an element with a missing or mistyped key; the inserts issued for
-   * the elements before a faulty one go ahead.
+   * Fails on a transport error or time-out, an address that is empty or not exactly a host
+   * with an optional port (nothing is sent), a body that is not a JSON array, or an element
+   * with a missing or mistyped key; the inserts issued for the elements before a faulty one go
+   * ahead.
    */
   async requestHotel(store: SqliteService): Promise<boolean> {
     this._preferences = this._services.preferences;
@@ -69,7 +71,7 @@ export class RequestHotelData {
     const token = (await this._preferences.getString(ACCESS_TOKEN_KEY)) ?? NULL_TEXT;
 
     const reply = await RequestLayer.for(this._services).post(
-      'https://' + server + '/api/terminal/lockes',
+      hotelServerUrl(server, '/api/terminal/lockes'),
       { headers: [['authorization', 'Bearer ' + token]] },
     );
     if (reply.status !== 200) {
