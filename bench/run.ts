@@ -3,6 +3,7 @@
  * import and search lines close each runtime's part; the OTA pacing ratio comes last.
  */
 import { benchOtaPacing, benchOtaVirtual } from './ota';
+import { benchRoomUpdate } from './roomUpdate';
 import { benchStoreChromium, benchStoreNode } from './store';
 
 const benches: { name: string; run: () => Promise<string[]> }[] = [
@@ -11,6 +12,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'store (Node)', run: benchStoreNode },
   { name: 'store (Chromium)', run: benchStoreChromium },
   { name: 'ota (real clock)', run: benchOtaPacing },
+  { name: 'room update (virtual clock)', run: benchRoomUpdate },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.
