@@ -2,6 +2,7 @@
  * `npm run bench`: every benchmark of the project, each printing its figures. The store's
  * import and search lines close each runtime's part; the OTA pacing ratio comes last.
  */
+import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
 import { benchRoomUpdate } from './roomUpdate';
@@ -14,6 +15,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'store (Chromium)', run: benchStoreChromium },
   { name: 'first screen (Chromium)', run: benchFirstScreen },
   { name: 'ota (real clock)', run: benchOtaPacing },
+  { name: 'fault matrix', run: benchFaultMatrix },
   { name: 'room update (virtual clock)', run: benchRoomUpdate },
 ];
 

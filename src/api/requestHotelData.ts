@@ -4,6 +4,7 @@ import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { MalformedReplyError } from './errors';
 import { ACCESS_TOKEN_KEY, NULL_TEXT, SERVER_IP_KEY } from './preferenceKeys';
 import { RequestLayer } from './requestLayer';
+import { hotelServerUrl } from './serverAddress';
 
 /** The server's key for each field of a lock record, in the order they are read. */
 export const LOCK_JSON_FIELDS: readonly JsonField[] = [
@@ -59,10 +60,10 @@ export class RequestHotelData {
    * transaction, in the store's queue: a read issued after this result sees them all), and
    * with false (and the console line) for any other status.
    *
-   * Fails on a transport error or time-out, an address that is empty or not a URL, a body that
-   * is not a JSON array, or an element with a missing or mistyped key (an integer must be
-   * written as one, 5.0 is not, and lie within 2^53); the locks before a faulty element stay
-   * stored.
+   * Fails on a transport error or time-out, an address that is empty or not exactly a host
+   * with an optional port (nothing is sent), a body that is not a JSON array, or an element
+   * with a missing or mistyped key (an integer must be written as one, 5.0 is not, and lie
+   * within 2^53); the locks before a faulty element stay stored.
    */
   async requestHotel(store: SqliteService): Promise<boolean> {
     this._preferences = this._services.preferences;
@@ -70,7 +71,7 @@ export class RequestHotelData {
     const token = (await this._preferences.getString(ACCESS_TOKEN_KEY)) ?? NULL_TEXT;
 
     const reply = await RequestLayer.for(this._services).post(
-      'https://' + server + '/api/terminal/lockes',
+      hotelServerUrl(server, '/api/terminal/lockes'),
       { headers: [['authorization', 'Bearer ' + token]] },
     );
     if (reply.status !== 200) {

@@ -185,7 +185,7 @@ export class ScannerViewState implements OtaScreenState {
 
   /** Start-up: central set-up, subscriptions, the lock store, then the scan. */
   open(): void {
-    startUpCentralGuarded(this.central, this.services_.crash);
+    startUpCentralGuarded(this.central, this.services_.crash, this.services_.permissions);
     try {
       this.stateChangedSubscription = this.central.adapterStateEvents.subscribe((s) =>
         this.state.set(s),
