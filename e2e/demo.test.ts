@@ -98,3 +98,48 @@ describe('the corridor panel', () => {
     await app.screenshot('demo-narrow-window');
   });
 });
+
+describe('the flood of generated locks', () => {
+  it('is switched on from the panel, reaches the phone’s scan from every lock, and off again', async () => {
+    // The login screen does not scan, so the page script's scan is the only one.
+    const app = await harness.openApp();
+    const { page } = app;
+    // A page script listens as the survey would: every advertisement the phone's central hears.
+    await page.evaluate(async (key) => {
+      const demo = (window as unknown as Record<string, DemoHandle>)[key]!;
+      const heard = new Map<string, number>();
+      (window as unknown as { floodHeard: Map<string, number> }).floodHeard = heard;
+      demo.central.scanResults.subscribe((result) => {
+        const address = result.peripheral.address;
+        if (address.startsWith('C4:4F:33:F1:')) heard.set(address, (heard.get(address) ?? 0) + 1);
+      });
+      await demo.central.startScan();
+    }, DEMO_HANDLE_KEY);
+    const heard = () =>
+      page.evaluate(() => {
+        const map = (window as unknown as { floodHeard: Map<string, number> }).floodHeard;
+        return { locks: map.size, total: [...map.values()].reduce((a, b) => a + b, 0) };
+      });
+
+    await page.getByTestId('flood-locks').fill('50');
+    await page.getByTestId('flood-rate').fill('10');
+    await page.getByTestId('flood-toggle').click();
+    await expect.poll(async () => (await heard()).locks).toBe(50);
+    await expect
+      .poll(() => page.getByTestId('flood-status').textContent())
+      .toMatch(/^50 locks × 10\/s, [1-9]\d* heard$/);
+    expect(
+      await page.evaluate(
+        (key) => (window as unknown as Record<string, DemoHandle>)[key]!.flood.status()?.locks,
+        DEMO_HANDLE_KEY,
+      ),
+    ).toBe(50);
+
+    await page.getByTestId('flood-toggle').click();
+    expect(await page.getByTestId('flood-status').textContent()).toBe('off');
+    const after = (await heard()).total;
+    await page.waitForTimeout(300);
+    expect((await heard()).total).toBe(after);
+    expect(app.pageErrors).toEqual([]);
+  });
+});

@@ -15,11 +15,17 @@ import { CorridorPanelModel } from './panel/corridorPanelModel';
 import { SimulatedCentral } from './simulatedCentral';
 import { StartErrorPage, type StartFailure } from './StartErrorPage';
 import type { Corridor } from './corridor/corridor';
+import { FloodSwitch } from './corridor/flood';
 import './browserDemo.css';
 
 /** What the end-to-end tests reach in the demo page, beside the app's own shell. */
 export interface DemoHandle {
   readonly corridor: Corridor;
+  /**
+   * The flood of generated locks, for the panel and page scripts: `flood.start({ locks: 500,
+   * ratePerSecond: 10 })`, `flood.status()`, `flood.stop()`.
+   */
+  readonly flood: FloodSwitch;
   readonly central: SimulatedCentral | UnavailableCentral;
   readonly config: SimConfig;
   readonly timeScale: number;
@@ -83,18 +89,21 @@ async function runDemo(query: ReturnType<typeof browserQueryOptions>): Promise<v
   layout.className = 'demo-layout';
   document.body.append(layout);
   layout.append(phone, side);
+  const flood = new FloodSwitch(corridor);
   const model = new CorridorPanelModel(corridor, simulated, clock, {
     // What no event announces is looked for every quarter second of wall time, whatever the
     // scale; uploads and what the phone hears follow frame by frame.
     refreshMs: 250 * timeScale,
     scheduleFrame: (callback) => requestAnimationFrame(callback),
     roomNames: demoRoomNames(),
+    flood,
   });
   createRoot(side).render(<CorridorPanel model={model} timeScale={timeScale} />);
 
   const sqlite = new BrowserSqliteDriver();
   const handle: DemoHandle = {
     corridor,
+    flood,
     central,
     config,
     timeScale,

@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { PeripheralHandle } from '../../src/ble/central';
 import type { LockFaults } from '../corridor/corridor';
+import { FloodSwitch } from '../corridor/flood';
 import { chunksOf, scenarioRig } from '../corridor/scenarioRig';
 import { buildGblImage } from '../firmware/gbl';
 import { CorridorPanel } from './CorridorPanel';
@@ -423,4 +424,57 @@ describe('the panel view', () => {
     t.model.dispose();
     t.corridor.dispose();
   });
+});
+
+describe('when a person floods the corridor from the panel', () => {
+  it('switches a flood on with the typed size and rate, counts what the phone heard, and off', async () => {
+    const t = scenarioRig();
+    const floods = new FloodSwitch(t.corridor);
+    const model = new CorridorPanelModel(t.corridor, t.central, t.clock, {
+      refreshMs: REFRESH_MS,
+      flood: floods,
+    });
+    await t.run(t.central.startScan());
+    expect(model.getSnapshot().flood).toEqual({ running: false });
+
+    model.startFlood('20', '5');
+    expect(model.getSnapshot().flood).toEqual({
+      running: true,
+      locks: 20,
+      ratePerSecond: 5,
+      sent: 0,
+    });
+    await t.clock.advance(1000);
+    expect(t.heard).toHaveLength(100);
+    // The count is drawn at the panel's refresh, not per advertisement.
+    await t.run(t.central.stopScan());
+    await t.clock.advance(REFRESH_MS);
+    expect(model.getSnapshot().flood?.sent).toBe(100);
+    // The flood's locks are no cards: they take no faults and no connections.
+    expect(model.getSnapshot().locks).toEqual([]);
+
+    model.stopFlood();
+    expect(model.getSnapshot().flood).toEqual({ running: false });
+    expect(floods.status()).toBeUndefined();
+    model.dispose();
+    t.corridor.dispose();
+  });
+
+  it.each([
+    ['', '10', 'type a number of locks and a rate'],
+    ['many', '10', 'a flood has 1 to 10000 locks'],
+    ['500', '0', 'a lock advertises more than 0 and at most 100 times a second'],
+  ])(
+    'refuses %j locks at %j a second, saying why, and keeps what runs',
+    async (locks, rate, why) => {
+      const t = scenarioRig();
+      const floods = new FloodSwitch(t.corridor);
+      const model = new CorridorPanelModel(t.corridor, t.central, t.clock, { flood: floods });
+      model.startFlood('3', '1');
+      model.startFlood(locks, rate);
+      expect(model.getSnapshot().flood).toMatchObject({ running: true, locks: 3, error: why });
+      model.dispose();
+      t.corridor.dispose();
+    },
+  );
 });

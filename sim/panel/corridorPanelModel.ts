@@ -3,6 +3,7 @@ import { OTA_RESULT } from '../../src/ble/otaProtocol';
 import { EventStream, type Subscription } from '../../src/lib/observable';
 import { yieldOnce, type Clock } from '../../src/platform/clock';
 import type { Corridor, LockFaults, LockMode, SimulatedLock } from '../corridor/corridor';
+import type { FloodSwitch } from '../corridor/flood';
 import { FIRMWARE_NUMBER_BASE } from '../firmware/gbl';
 import type { SimulatedCentral } from '../simulatedCentral';
 
@@ -90,6 +91,19 @@ export interface PanelSnapshot {
   readonly adapterState: AdapterState;
   /** Whether the phone is scanning. */
   readonly scanning: boolean;
+  /** The flood of generated locks, when the panel has a switch for it. */
+  readonly flood?: FloodSnapshot;
+}
+
+/** The panel's flood switch: what runs, or why the last start was refused. */
+export interface FloodSnapshot {
+  readonly running: boolean;
+  readonly locks?: number;
+  readonly ratePerSecond?: number;
+  /** Advertisements the flood handed to the phone so far (as of the last refresh). */
+  readonly sent?: number;
+  /** Why the typed size or rate was refused. */
+  readonly error?: string;
 }
 
 export interface CorridorPanelOptions {
@@ -106,6 +120,8 @@ export interface CorridorPanelOptions {
   scheduleFrame?: (callback: () => void) => void;
   /** Room names by lock number, from the hotel's lock list. */
   roomNames?: ReadonlyMap<number, string>;
+  /** The corridor's flood switch, to be driven from the panel. */
+  flood?: FloodSwitch;
 }
 
 const RESULT_NAMES = new Map<number, string>(
@@ -168,6 +184,8 @@ export class CorridorPanelModel {
   private readonly scheduleFrame: (callback: () => void) => void;
   private readonly roomNames: ReadonlyMap<number, string>;
   private frameRequested = false;
+  private readonly flood: FloodSwitch | undefined;
+  private floodError: string | undefined;
   private adapterState: AdapterState = 'unknown';
   private adapterStateKnown = false;
   private snapshot: PanelSnapshot;
@@ -183,6 +201,9 @@ export class CorridorPanelModel {
     if (!(this.refreshMs > 0)) throw new RangeError('refreshMs must be positive');
     this.scheduleFrame = options.scheduleFrame ?? ((callback) => void yieldOnce().then(callback));
     this.roomNames = options.roomNames ?? new Map();
+    this.flood = options.flood;
+    if (this.flood)
+      this.centralSubscriptions.push(this.flood.switched.subscribe(() => this.refresh()));
     this.centralSubscriptions.push(
       central.adapterStateEvents.subscribe((state) => {
         this.adapterStateKnown = true;
@@ -329,6 +350,34 @@ export class CorridorPanelModel {
     this.setAdapterOn(this.snapshot.adapterState !== 'on');
   }
 
+  /**
+   * Switches a flood of `locks` generated locks at `ratePerSecond` advertisements a second each
+   * on, from what the person typed; a text that is no valid size or rate is reported in the
+   * snapshot and starts nothing.
+   */
+  startFlood(locks: string, ratePerSecond: string): void {
+    if (this.flood === undefined) throw new Error('this panel has no flood switch');
+    const count = Number(locks.trim());
+    const rate = Number(ratePerSecond.trim());
+    try {
+      if (locks.trim() === '' || ratePerSecond.trim() === '') {
+        throw new RangeError('type a number of locks and a rate');
+      }
+      this.flood.start({ locks: count, ratePerSecond: rate });
+      this.floodError = undefined;
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      this.floodError = error.message;
+    }
+    this.refresh();
+  }
+
+  stopFlood(): void {
+    this.floodError = undefined;
+    this.flood?.stop();
+    this.refresh();
+  }
+
   private async refreshLoop(): Promise<void> {
     while (!this.disposed) {
       await this.clock.sleep(this.refreshMs);
@@ -391,6 +440,7 @@ export class CorridorPanelModel {
     if (
       next.adapterState === previous.adapterState &&
       next.scanning === previous.scanning &&
+      next.flood === previous.flood &&
       next.locks.length === previous.locks.length &&
       next.locks.every((lock, i) => lock === previous.locks[i])
     ) {
@@ -408,7 +458,25 @@ export class CorridorPanelModel {
       if (entry.snapshot === undefined || !sameData(entry.snapshot, next)) entry.snapshot = next;
       locks.push(entry.snapshot);
     }
-    return { locks, adapterState: this.adapterState, scanning: this.central.scanning };
+    let flood: FloodSnapshot | undefined;
+    if (this.flood !== undefined) {
+      const status = this.flood.status();
+      flood = {
+        running: status !== undefined,
+        ...(status !== undefined
+          ? { locks: status.locks, ratePerSecond: status.ratePerSecond, sent: status.sent }
+          : {}),
+        ...(this.floodError !== undefined ? { error: this.floodError } : {}),
+      };
+      const before = this.snapshot?.flood;
+      if (before !== undefined && sameData(before, flood)) flood = before;
+    }
+    return {
+      locks,
+      adapterState: this.adapterState,
+      scanning: this.central.scanning,
+      ...(flood !== undefined ? { flood } : {}),
+    };
   }
 
   private entryAt(address: string): Tracked {
