@@ -5,6 +5,7 @@
 import { benchOtaPacing, benchOtaVirtual } from './ota';
 import { benchRoomUpdate } from './roomUpdate';
 import { benchStoreChromium, benchStoreNode } from './store';
+import { benchSurvey } from './survey';
 
 const benches: { name: string; run: () => Promise<string[]> }[] = [
   // The OTA transfer's memory figures come first, before other benchmarks leave garbage.
@@ -13,6 +14,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'store (Chromium)', run: benchStoreChromium },
   { name: 'ota (real clock)', run: benchOtaPacing },
   { name: 'room update (virtual clock)', run: benchRoomUpdate },
+  { name: 'survey (Chromium)', run: benchSurvey },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.
