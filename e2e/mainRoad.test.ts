@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { demoLockAddress } from '../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE } from '../sim/servers';
+import { flashFailureLine } from '../src/ble/flashOutcome';
 import { startHarness, type AppPage, type Harness } from './harness';
 
 let harness: Harness;
@@ -107,5 +108,56 @@ describe('the main road: a room is searched, its lock updated and checked', () =
     expect(
       app.console.filter((l) => l.type === 'debug' && l.text.includes('App crached.')),
     ).toEqual([]);
+  });
+});
+
+describe('the two fault roads', () => {
+  it('a link dropped mid-image: the failure is told, the retry completes the update', async () => {
+    const app = await harness.openApp({ screen: 'RoomView', timeScale: 10 });
+    const scanner = await walkToStart(app);
+    await app.page.getByTestId(`fault-${ROOM_102}-dropLinkAtByte`).fill('5000');
+
+    await scanner.getByTestId('scanner-start').click();
+    await expect
+      .poll(() => scanner.getByTestId('scanner-failure').textContent())
+      .toBe(flashFailureLine({ step: 'data', kind: 'linkLost', byteOffset: 4820 }));
+    await scanner.getByTestId('scanner-retry').waitFor({ state: 'visible' });
+    expect(await scanner.getByTestId('scanner-progress').textContent()).toMatch(
+      /^Güncelleniyor \d+\.\d % $/,
+    );
+    await app.screenshot('fault-road-link-lost');
+    // The technician walks closer (the fault is cleared) and tries again.
+    await app.page.getByTestId(`fault-${ROOM_102}-clear`).click();
+    await scanner.getByTestId('scanner-retry').click();
+
+    await expect.poll(() => app.topScreen()).toBe('UpdateCheckView');
+    const verdict = await dialogOnView(app);
+    expect(verdict.title).toBe('GüNCELLEME BAŞARILI');
+    expect(await lockField(app, 'version').textContent()).toContain('6');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('an image refused at the end command: the failure is told and the verdict never says success', async () => {
+    const app = await harness.openApp({ screen: 'RoomView', timeScale: 10 });
+    const scanner = await walkToStart(app);
+    await app.page.getByTestId(`fault-${ROOM_102}-rejectImageWith`).selectOption('128');
+
+    await scanner.getByTestId('scanner-start').click();
+    await expect
+      .poll(() => scanner.getByTestId('scanner-failure').textContent())
+      .toBe(flashFailureLine({ step: 'end', kind: 'imageRefused', resultCode: 0x80 }));
+    await scanner.getByTestId('scanner-retry').waitFor({ state: 'visible' });
+    expect(await scanner.getByTestId('scanner-progress').textContent()).toBe(
+      'Güncelleniyor  100.0 % ',
+    );
+    await app.screenshot('fault-road-image-refused');
+    expect(await lockField(app, 'mode').textContent()).toMatch(/ota/i);
+    // Well past the transfer's own end and the update check's time: still no verdict.
+    await app.page.waitForTimeout(1_500);
+    expect(await app.topScreen()).toBe('ScannerView');
+    expect(await app.page.locator('ion-alert.app-dialog:not(.overlay-hidden)').count()).toBe(0);
+    expect(await lockField(app, 'mode').textContent()).toMatch(/ota/i);
+    expect(await lockField(app, 'version').textContent()).toContain('5');
+    expect(app.pageErrors).toEqual([]);
   });
 });

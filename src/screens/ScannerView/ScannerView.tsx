@@ -14,7 +14,7 @@ import { useRefuseBack } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
-import { SCANNER_VIEW_TITLE, ScannerViewState } from './ScannerViewState';
+import { RETRY_LABEL, SCANNER_VIEW_TITLE, ScannerViewState } from './ScannerViewState';
 import '../OtaView/OtaView.css';
 
 /** The room lock update: finds the room's lock, checks its firmware and flashes it. */
@@ -28,6 +28,7 @@ export function ScannerView(props: {
   useObservable(state.revision);
   const connected = useObservable(state.connectionState);
   const progressText = useObservable(state.progressText);
+  const failureLine = useObservable(state.failureLine);
   const progress = useObservable(state.transfer.progress);
   useObservable(state.transfer.phase);
   useRefuseBack(() => !state.canLeave);
@@ -98,6 +99,20 @@ export function ScannerView(props: {
                   value={progress}
                   color={running ? 'primary' : 'medium'}
                 />
+              )}
+            </div>
+          )}
+          {failureLine !== '' && (
+            <div className="ota-failure">
+              <IonText color="danger">
+                <p className="ota-failure-line keep-blanks" data-testid="scanner-failure">
+                  {failureLine}
+                </p>
+              </IonText>
+              {state.showRetry && (
+                <IonButton data-testid="scanner-retry" onClick={() => void state.startOtaMode()}>
+                  {RETRY_LABEL}
+                </IonButton>
               )}
             </div>
           )}

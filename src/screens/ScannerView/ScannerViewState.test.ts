@@ -3,6 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PeripheralHandle } from '../../ble/central';
+import { flashFailureLine, type FlashFailure } from '../../ble/flashOutcome';
+import { OtaTransfer } from '../../ble/otaTransfer';
+import { RecordingConsole } from '../../platform/console';
+import { newOtaScreenState } from '../../../test/otaFixture';
 import { NodeSqliteDriver } from '../../platform/node/nodeSqliteDriver';
 import { NO_UPDATE_TEXT, RequestDeviceData } from '../../api/requestDeviceData';
 import type { HttpTransport } from '../../platform/http';
@@ -47,17 +51,18 @@ const offline: NameResolver = {
 };
 
 /** Counts exchanges in flight, so virtual time stands still while the servers answer. */
-function countingTransport(inner: HttpTransport) {
+function countingTransport(inner: HttpTransport, holds: (url: string) => boolean) {
   let inFlight = 0;
   return {
     busy: () => inFlight > 0,
     transport: {
       exchange: async (request) => {
-        inFlight++;
+        const held = holds(request.url);
+        if (held) inFlight++;
         try {
           return await inner.exchange(request);
         } finally {
-          inFlight--;
+          if (held) inFlight--;
         }
       },
     } satisfies HttpTransport,
@@ -71,6 +76,9 @@ function openScreen(
     foreign?: ForeignDeviceOptions[];
     lockId?: number;
     resolver?: NameResolver;
+    /** Let virtual time run on while the image downloads (to reach its time limit). */
+    imageOnVirtualTime?: boolean;
+    requestTimeLimitMs?: number;
   } = {},
 ) {
   servers.firmware.clearFaults();
@@ -81,7 +89,10 @@ function openScreen(
   for (const lock of options.locks ?? [ROOM_LOCK]) corridor.addLock(lock);
   for (const device of options.foreign ?? []) corridor.addForeignDevice(device);
   const central = new SimulatedCentral(corridor);
-  const http = countingTransport(new NodeHttpTransport({ extraCa: servers.caPem }));
+  const http = countingTransport(
+    new NodeHttpTransport({ extraCa: servers.caPem }),
+    (url) => !(options.imageOnVirtualTime && url.endsWith(servers.firmware.imagePath)),
+  );
   const services = nodeServices({
     central,
     clock,
@@ -89,7 +100,12 @@ function openScreen(
     resolver: options.resolver ?? online,
     sqlite: driver,
     firstScreen: { name: 'RoomView' },
-    settings: { firmwareBaseAddress: servers.firmware.origin },
+    settings: {
+      firmwareBaseAddress: servers.firmware.origin,
+      ...(options.requestTimeLimitMs !== undefined
+        ? { requestTimeLimitMs: options.requestTimeLimitMs }
+        : {}),
+    },
   });
   const lockId = options.lockId ?? 18;
   const screen = new ScannerViewState(services, String(lockId), lockId);
@@ -321,6 +337,176 @@ describe('when the transfer does not go through', () => {
     expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
     await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
     expect(t.lock!.version).toBe(6);
+    t.corridor.dispose();
+  });
+});
+
+describe('the firmware buffer holds one whole image, this screen’s', () => {
+  it('drops the image of a screen that was left before its download ended', async () => {
+    const left = openScreen();
+    await left.connected();
+    servers.firmware.setFault(servers.firmware.imagePath, { delayMs: 300, times: 1 });
+    const leftCheck = left.screen.update();
+    await left.until(() => left.screen.showReleaseNote);
+    left.screen.close();
+    left.corridor.dispose();
+
+    // The next screen checks while the first one's download is still on its way.
+    const next = openScreen();
+    await next.connected();
+    await next.tap(() => next.screen.update());
+    await next.tap(() => leftCheck);
+    expect(next.screen.showStart).toBe(true);
+    expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
+    expect(left.screen.showStart).toBe(false);
+    next.corridor.dispose();
+  });
+
+  it('drops the image of a check that went wrong after its download began', async () => {
+    const t = openScreen();
+    await t.connected();
+    // A manifest without its release notes fails only once the download has been started.
+    const { url } = servers.firmware.current;
+    servers.firmware.setFault('/ota/hotel', {
+      body: JSON.stringify({ url, Version: '10000006' }),
+      times: 1,
+    });
+    await t.tap(() => t.screen.update());
+    await t.until(() => servers.firmware.requestsTo(servers.firmware.imagePath).length === 1);
+    await t.clock.advance(1_000);
+    expect(t.services.crashes).toHaveLength(1);
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect([t.screen.showUpdateButton, t.screen.showStart]).toEqual([true, false]);
+    t.corridor.dispose();
+  });
+
+  it('gives "Güncelle" back when the image download stalls past the time limit', async () => {
+    const t = openScreen({ imageOnVirtualTime: true, requestTimeLimitMs: 10_000 });
+    await t.connected();
+    servers.firmware.setFault(servers.firmware.imagePath, { delayMs: 2_000, times: 1 });
+    await t.tap(() => t.screen.update());
+    expect([t.screen.showUpdateButton, t.screen.showStart]).toEqual([true, false]);
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect(t.services.crashes).toHaveLength(1);
+    expect(t.services.console.lines.some((l) => l.startsWith('catch catchcatch: '))).toBe(true);
+    t.corridor.dispose();
+  });
+});
+
+describe('when the transfer stops, the screen says why and offers the retry', () => {
+  it.each<[string, (t: Awaited<ReturnType<typeof readyToStart>>) => void, FlashFailure]>([
+    [
+      'the lock refuses the image at the end command',
+      (t) => (t.lock!.faults = { rejectImageWith: 0x80 }),
+      { step: 'end', kind: 'imageRefused', resultCode: 0x80 },
+    ],
+    [
+      'the link drops mid-image',
+      (t) => (t.lock!.faults = { dropLinkAtByte: 1000 }),
+      { step: 'data', kind: 'linkLost', byteOffset: 964 },
+    ],
+  ])('%s', async (_, fault, failure) => {
+    const t = await readyToStart();
+    fault(t);
+    await t.tap(() => t.screen.startUpdate());
+    expect(t.screen.failureLine.get()).toBe(flashFailureLine(failure));
+    expect(t.screen.showRetry).toBe(true);
+    expect(t.pushed()).toEqual([]);
+    await t.clock.advance(10_000);
+    expect(t.lock!.mode).toBe('ota');
+
+    // The retry sends the same whole image again and the update goes on to its check.
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.screen.failureLine.get()).toBe('');
+    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
+    expect(t.lock!.version).toBe(6);
+    t.corridor.dispose();
+  });
+
+  it('tells of Bluetooth switched off mid-image', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { writeDelayMs: 50 };
+    const flashing = t.screen.startUpdate();
+    await t.until(() => t.screen.transfer.phase.get() === 'streaming');
+    t.central.setAdapterState('off');
+    await t.tap(() => flashing);
+    expect(t.screen.failureLine.get()).toBe(
+      flashFailureLine({ step: 'data', kind: 'bluetoothOff' }),
+    );
+    expect(t.screen.showRetry).toBe(true);
+    t.corridor.dispose();
+  });
+
+  it('sends the image again even though the first resume emptied the buffer', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { dropLinkAtByte: 1000 };
+    await t.tap(() => t.screen.startUpdate());
+    await t.tap(() => t.screen.startOtaMode());
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect(t.pushed()).toEqual([]);
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.appBarAction());
+    expect(t.pushed()).toHaveLength(1);
+    const lastUpload = t.lock!.writes.slice(
+      t.lock!.writes.findLastIndex((w) => w.characteristic === 'control' && w.value[0] === 0),
+    );
+    expect(
+      lastUpload.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0),
+    ).toBe(IMAGE_SIZE);
+    t.corridor.dispose();
+  });
+
+  it('switches the lock over again when the first start command never reached it', async () => {
+    const t = await readyToStart();
+    // The lock walks out of range as the update starts: the start command is lost.
+    t.lock!.faults = { outOfRange: true };
+    await t.tap(() => t.screen.startUpdate());
+    expect(t.screen.showRetry).toBe(true);
+    expect(t.lock!.mode).toBe('application');
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
+    expect(t.lock!.version).toBe(6);
+    t.corridor.dispose();
+  });
+
+  it('sends no start command to a lock that already runs the new firmware, and goes to the update check', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { dropLinkAtByte: 1000 };
+    await t.tap(() => t.screen.startUpdate());
+    t.lock!.faults = {};
+    // Meanwhile the lock was finished from another phone's direct OTA screen.
+    const other = new SimulatedCentral(t.corridor);
+    const state = newOtaScreenState();
+    state.peripheral = PeripheralHandle.of(ROOM_LOCK.address);
+    state.firmwareImage = servers.firmware.imageBytes;
+    const otherTransfer = new OtaTransfer(
+      {
+        central: other,
+        clock: t.clock,
+        console: new RecordingConsole(),
+        screens: { push: () => {} },
+        firmwareBuffer: { listClear: () => {} },
+        crash: (error) => {
+          throw error;
+        },
+      },
+      state,
+    );
+    await t.tap(async () => {
+      await other.connectPeripheral(state.peripheral!);
+      state.services.set(await other.discoverGattServices(state.peripheral!));
+      await otherTransfer.startDirect({ before: 5 });
+    });
+    expect(t.lock!.version).toBe(6);
+    const writesBefore = t.lock!.writes.length;
+
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.lock!.writes.length).toBe(writesBefore);
+    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
     t.corridor.dispose();
   });
 });

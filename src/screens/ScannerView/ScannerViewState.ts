@@ -1,4 +1,5 @@
-import { NO_UPDATE_TEXT, RequestDeviceData } from '../../api/requestDeviceData';
+import { FirmwareSession } from '../../api/firmwareSession';
+import { RequestDeviceData } from '../../api/requestDeviceData';
 import { advertisesLock, digitCount, readVersion } from '../../ble/advertisement';
 import type {
   AdapterState,
@@ -9,6 +10,8 @@ import type {
   WriteKind,
 } from '../../ble/central';
 import { startUpCentralGuarded } from '../../ble/centralStartUp';
+import { flashFailureLine, type FlashFailure } from '../../ble/flashOutcome';
+import { isNewerFirmware, watchLockAdvertisement } from '../../ble/lockSighting';
 import { OtaTransfer, type OtaScreenState } from '../../ble/otaTransfer';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable, type Subscription } from '../../lib/observable';
@@ -26,6 +29,14 @@ export const ROOM_HEADING_SUFFIX = ' Numaralı Oda';
 /** The connection text while connected; the version text follows it directly. */
 export const CONNECTED_TEXT = 'Bluetooth ile bağlandı \n Versiyon';
 export const NOT_CONNECTED_TEXT = 'Bluetooth ile bağlanmadı !';
+
+/** The retry control under a failure line. */
+export const RETRY_LABEL = 'Tekrar Dene';
+/**
+ * How long a resumed update listens for the lock before it goes on regardless, in ms. A lock
+ * left in OTA mode, or back from a restart, advertises within a second or two.
+ */
+export const RETRY_LOOK_LIMIT_MS = 10_000;
 
 /** `_showMyDialogCheckBleConnect`: "Güncelle" while the lock is not connected. */
 export const NO_BLE_CONNECTION_DIALOG = messageDialog(
@@ -56,6 +67,10 @@ export class ScannerViewState implements OtaScreenState {
   readonly progressText = new Observable('');
   /** Bumped whenever a plain field that the view shows changes. */
   readonly revision = new Observable(0);
+  /** Why the last transfer or resumed update stopped, in the technician's words; empty when none. */
+  readonly failureLine = new Observable('');
+  /** This screen's firmware check, its download and its image in the buffer. */
+  readonly firmware: FirmwareSession;
 
   stateChangedSubscription: Subscription | undefined;
   discoveredSubscription: Subscription | undefined;
@@ -75,10 +90,9 @@ export class ScannerViewState implements OtaScreenState {
 
   readonly _sqliteService: SqliteService;
   readonly transfer: OtaTransfer;
-  /** A manifest check or its image download is under way. */
-  private checking = false;
   /** A resumed update is looking at the lock or reconnecting before its transfer. */
   private resuming = false;
+  private lastFailure: FlashFailure | undefined;
   private closed = false;
 
   constructor(
@@ -87,6 +101,7 @@ export class ScannerViewState implements OtaScreenState {
     readonly lockId: number,
   ) {
     this._sqliteService = new SqliteService(services_.sqlite);
+    this.firmware = new FirmwareSession(services_);
     this.transfer = new OtaTransfer(
       {
         central: services_.central,
@@ -97,6 +112,41 @@ export class ScannerViewState implements OtaScreenState {
         crash: services_.crash,
       },
       this,
+    );
+    this.transfer.failure.subscribe((failure) => {
+      if (failure !== undefined) this.failed(failure);
+      else if (this.lastFailure?.kind !== 'badImage') this.clearFailure();
+    });
+  }
+
+  /** A transfer or a resumed update stopped: tell why, and offer the way on. */
+  private failed(failure: FlashFailure): void {
+    this.lastFailure = failure;
+    this.failureLine.set(flashFailureLine(failure));
+    if (failure.kind === 'badImage') {
+      // A damaged image is dropped before anything is written; a new check fetches it again.
+      this.firmware.clear();
+      this.firmwareImage = NO_BYTES;
+      this.otaStarted = false;
+      this.showStart = false;
+      this.showUpdateButton = true;
+    }
+    this.rebuild();
+  }
+
+  private clearFailure(): void {
+    this.lastFailure = undefined;
+    this.failureLine.set('');
+    this.rebuild();
+  }
+
+  /** The retry shows under a failure line while there is an image to send again. */
+  get showRetry(): boolean {
+    return (
+      this.failureLine.get() !== '' &&
+      this.otaStarted &&
+      this.lastFailure?.kind !== 'badImage' &&
+      !this.busy
     );
   }
 
@@ -202,7 +252,7 @@ export class ScannerViewState implements OtaScreenState {
 
   /** True while something runs that a second tap must not start again. */
   get busy(): boolean {
-    return this.checking || this.resuming || this.transfer.running;
+    return this.firmware.busy || this.resuming || this.transfer.running;
   }
 
   /** Whether the transfer is writing to the lock now (the progress bar moves). */
@@ -221,10 +271,13 @@ export class ScannerViewState implements OtaScreenState {
    * A download that fails brings "Güncelle" back.
    */
   update(): Promise<void> {
-    if (this.busy) return Promise.resolve();
+    if (this.busy || this.checking) return Promise.resolve();
     this.checking = true;
     return this.guard(this.check()).finally(() => (this.checking = false));
   }
+
+  /** From the tap to the check's start: the reachability and connection checks. */
+  private checking = false;
 
   private async check(): Promise<void> {
     if (!(await checkInternet(this.services_))) {
@@ -235,22 +288,20 @@ export class ScannerViewState implements OtaScreenState {
       this._showMyDialogCheckBleConnect();
       return;
     }
-    // The buffer handed to a transfer holds one image: the one this check downloads.
-    RequestDeviceData.stream.listClear();
-    let download: Promise<void> | undefined;
-    const note = await new RequestDeviceData(this.services_).requestOta(this.deviceSoftwareText, {
-      onDownload: (started) => (download = started),
-    });
-    if (this.closed) return;
-    this.releaseNote = note;
+    // The check claims the buffer: the image it downloads is the only one the transfer gets.
+    const result = await this.firmware.check(this.deviceSoftwareText);
+    if (result === undefined || this.closed) return;
+    this.releaseNote = result.note;
     this.showReleaseNote = true;
-    if (note !== NO_UPDATE_TEXT) this.showUpdateButton = false;
+    if (result.update) this.showUpdateButton = false;
     this.rebuild();
-    if (note === NO_UPDATE_TEXT || download === undefined) return;
-    try {
-      await download;
+    if (result.image === undefined) return;
+    const outcome = await result.image;
+    if (outcome === 'abandoned' || this.closed) return;
+    if (outcome === 'ready') {
       this.showStart = true;
-    } catch {
+      if (this.lastFailure?.kind === 'badImage') this.clearFailure();
+    } else {
       // The download's error has reached the crash handler already; offer the check again.
       this.showUpdateButton = true;
     }
@@ -274,10 +325,13 @@ export class ScannerViewState implements OtaScreenState {
   /** "Güncellemeyi Başlat": switch the lock into OTA mode and flash the image. */
   startUpdate(): Promise<void> {
     if (this.busy || !this.showStart) return Promise.resolve();
-    // After a first start the lock may be in OTA mode already: pressing again retries.
+    // After a first start the lock may be in OTA mode already: pressing again resumes, which
+    // looks at the lock first, instead of writing to handles of a firmware that is gone.
     if (this.otaStarted) return this.startOtaMode();
+    const image = this.firmware.image;
+    if (image.length === 0) return Promise.resolve();
     this.otaStarted = true;
-    this.firmwareImage = RequestDeviceData.stream.bytes;
+    this.firmwareImage = image;
     this.rebuild();
     const out = this.services_.console;
     out.print(`Services List BASE :${this.services.get().length}`);
@@ -314,22 +368,45 @@ export class ScannerViewState implements OtaScreenState {
   }
 
   /**
-   * Resumes an update on a lock that an earlier start left in OTA mode: takes the image again
-   * (the one this screen already took, when the buffer has been emptied since), reconnects and
-   * runs the single-connection transfer.
+   * Resumes an update that an earlier start left unfinished. Takes the image again: the
+   * buffer's, or the one this screen already took when the buffer has been emptied since.
+   * Then it lets go of the link and looks at what the lock advertises, so that no start command
+   * ever reaches a lock that already runs the new firmware:
+   * - newer than the version read before the update: the update took; on to the update check;
+   * - OTA mode (or not heard): reconnect and run the single-connection transfer;
+   * - its old firmware: the lock never switched over; run the two-connection transfer again.
    */
   startOtaMode(): Promise<void> {
     if (this.busy) return Promise.resolve();
     const peripheral = this.peripheral;
     if (peripheral === undefined) return Promise.resolve();
-    const buffer = RequestDeviceData.stream;
-    if (buffer.bytes.length > 0) this.firmwareImage = buffer.bytes;
-    buffer.listClear();
+    const taken = this.firmware.takeImage();
+    if (taken.length > 0) this.firmwareImage = taken;
+    RequestDeviceData.stream.listClear();
     this.resuming = true;
-    this.rebuild();
+    this.clearFailure();
     const out = this.services_.console;
-    return this.guard(
-      (async () => {
+    const step = (async () => {
+      let twoConnections = false;
+      try {
+        // A lock holding a link does not advertise, and after an upload it restarts only once
+        // the link closes: let go of it first.
+        if (this.connectionState.get()) {
+          await this.central.disconnectPeripheral(peripheral).catch(() => undefined);
+        }
+        const sighting = await watchLockAdvertisement(
+          this.central,
+          this.services_.clock,
+          peripheral,
+          { limitMs: RETRY_LOOK_LIMIT_MS },
+        );
+        if (sighting.mode === 'application') {
+          if (isNewerFirmware(this.deviceSoftware ?? 0, sighting.version)) {
+            this.checkRoomUpdate();
+            return;
+          }
+          twoConnections = true;
+        }
         try {
           await this.central.connectPeripheral(peripheral);
           this.services.set(await this.central.discoverGattServices(peripheral));
@@ -338,14 +415,20 @@ export class ScannerViewState implements OtaScreenState {
             out.print(`Services List İF :${services.length}`);
             this.services.set(services);
           }
-        } finally {
-          this.resuming = false;
+        } catch (error) {
+          this.failed({ step: 'connect', kind: 'linkLost', error });
+          throw error;
         }
-        const running = this.transfer.startSingleConnection(this.updateCheckRoute);
-        out.print(`Services List  ELSE :${this.services.get().length}`);
-        await running;
-      })(),
-    ).finally(() => this.rebuild());
+      } finally {
+        this.resuming = false;
+      }
+      const running = twoConnections
+        ? this.transfer.startTwoConnection(this.updateCheckRoute)
+        : this.transfer.startSingleConnection(this.updateCheckRoute);
+      out.print(`Services List  ELSE :${this.services.get().length}`);
+      await running;
+    })();
+    return this.guard(step).finally(() => this.rebuild());
   }
 
   /** The back button: disconnect the lock, open a new room search over this screen. */
@@ -382,6 +465,8 @@ export class ScannerViewState implements OtaScreenState {
     this.services.set([]);
     this.characteristics.set([]);
     this.peripheral = undefined;
+    // A download still running for this screen will never land.
+    this.firmware.dispose();
     RequestDeviceData.stream.listClear();
   }
 }

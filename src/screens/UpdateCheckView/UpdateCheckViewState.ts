@@ -1,9 +1,9 @@
 import { advertisesLock, readVersion } from '../../ble/advertisement';
 import type { AdapterState, ScanResult } from '../../ble/central';
+import { isNewerFirmware, READ_BACK_LIMIT_MS } from '../../ble/lockSighting';
 import { Observable, type Subscription } from '../../lib/observable';
 import type { AppServices } from '../../platform/services';
 import type { DialogSpec } from '../../ui/dialogs';
-import { isNewerFirmware } from './firmwareVerdict';
 
 /** The app bar's title. */
 export const UPDATE_CHECK_TITLE = 'UPDATE CHECK';
@@ -17,7 +17,7 @@ export const VERDICT_PAUSE_MS = 500;
  * in ms of the clock. A lock that never comes back, an adapter that is off or a scan that
  * cannot start would otherwise leave the technician under the overlay with no way out.
  */
-export const UPDATE_CHECK_TIME_LIMIT_MS = 60_000;
+export const UPDATE_CHECK_TIME_LIMIT_MS = READ_BACK_LIMIT_MS;
 
 /** Both verdict buttons open a fresh room search over the dialog. */
 const ROOM_SEARCH = { name: 'RoomView' } as const;
