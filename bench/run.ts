@@ -7,6 +7,7 @@ import { benchFirstScreen } from './firstScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
 import { benchRoomUpdate } from './roomUpdate';
 import { benchStoreChromium, benchStoreNode } from './store';
+import { benchSurvey } from './survey';
 
 const benches: { name: string; run: () => Promise<string[]> }[] = [
   // The OTA transfer's memory figures come first, before other benchmarks leave garbage.
@@ -17,6 +18,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'ota (real clock)', run: benchOtaPacing },
   { name: 'fault matrix', run: benchFaultMatrix },
   { name: 'room update (virtual clock)', run: benchRoomUpdate },
+  { name: 'survey (Chromium)', run: benchSurvey },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.

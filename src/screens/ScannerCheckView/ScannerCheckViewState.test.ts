@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PeripheralHandle, type ScanResult } from '../../ble/central';
+import { FloodSwitch } from '../../../sim/corridor/flood';
+import { generateHotelLocks } from '../../../sim/servers';
 import { hotelRecord, phone, type Phone } from '../../../test/hotelScreens';
 import {
   FIRST_HEARD_LINE,
@@ -142,6 +144,36 @@ describe('a technician surveys a corridor', () => {
 });
 
 describe('a survey under a flood of advertisements', () => {
+  it('keeps up with 500 locks at 10 Hz: one entry each, the latest signal, a list per frame', async () => {
+    await Promise.all(
+      generateHotelLocks(500).map((lock) =>
+        t.store.createItem(hotelRecord(lock.lockPrimary, lock.lockId, lock.lockName)),
+      ),
+    );
+    const screen = await openSurvey();
+    await t.run(screen.tapAction());
+    const latest = new Map<string, number>();
+    t.central.scanResults.subscribe((r) => latest.set(r.peripheral.address, r.rssi));
+    let publishes = 0;
+    screen.discoveredEventArgs.subscribe(() => publishes++);
+    const flood = new FloodSwitch(t.corridor);
+    flood.start({ locks: 500, ratePerSecond: 10 });
+    const from = t.clock.now();
+    await t.clock.advance(2000);
+    flood.stop();
+    // The last frame goes out with what was heard before the flood stopped.
+    await t.clock.advance(20);
+
+    const list = screen.discoveredEventArgs.get();
+    expect(list).toHaveLength(500);
+    expect(new Set(list.map((r) => r.peripheral)).size).toBe(500);
+    expect(list.every((r) => r.rssi === latest.get(r.peripheral.address))).toBe(true);
+    expect(publishes).toBeLessThanOrEqual(Math.ceil((t.clock.now() - from) / 16) + 1);
+    // Every flooding lock is one of the hotel's rooms (101 to 1050).
+    const titles = screen.rowsOf(list).map((r) => screen.rowTitle(r));
+    expect(titles.filter((title) => !/^\d{3,4} Numaralı oda $/.test(title))).toEqual([]);
+  });
+
   it('publishes at most once per frame, one entry per device, replaced in place', async () => {
     const frames: Array<() => void> = [];
     const screen = await openSurvey({ nextFrame: (publish) => frames.push(publish) });
