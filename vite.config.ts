@@ -2,6 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { simulatedHotelPlugin } from './sim/devServer/plugin';
 
+const IONIC_SCRIPT = /node_modules\/@ionic\/(core|react)\/.*\.js$/;
+const REACT = /node_modules\/(react|react-dom|scheduler)\//;
+
 // The browser runtime (development and demo builds) talks to the simulated hotel through
 // same-origin endpoints that only the dev and preview servers provide; a device build
 // (`--mode device`) carries none of it.
@@ -14,5 +17,18 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1', strictPort: false },
-  build: { outDir: mode === 'device' ? 'dist-device' : 'dist', chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: mode === 'device' ? 'dist-device' : 'dist',
+    rollupOptions: {
+      // Ionic's modules only define classes and functions until a component is rendered, but
+      // the packages do not say so: without this, every one of its components would ship
+      // whether a screen uses it or not.
+      treeshake: { moduleSideEffects: (id: string) => !IONIC_SCRIPT.test(id) },
+      // React on its own: a chunk the browser fetches beside the app's, and keeps across
+      // releases of the app.
+      output: {
+        manualChunks: (id: string) => (REACT.test(id) ? 'react' : undefined),
+      },
+    },
+  },
 }));

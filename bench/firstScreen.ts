@@ -26,6 +26,7 @@ const WATCH_FIRST_SCREEN = `
     const page = document.querySelector('ion-nav > .ion-page[data-depth="1"]');
     if (
       page instanceof HTMLElement &&
+      page.querySelector('ion-header, ion-content') !== null &&
       !page.classList.contains('ion-page-invisible') &&
       page.getBoundingClientRect().height > 0 &&
       getComputedStyle(page).visibility !== 'hidden'

@@ -10,7 +10,6 @@ import { SqliteService } from '../src/data/sqliteService';
 import { createDemoCorridor, demoRoomNames } from './demoCorridor';
 import { needsDemoLockList, seedDemoLockList, type DemoLockListOutcome } from './demoLockList';
 import { SIM_CONFIG_PATH, type SimConfig } from './devServer/simConfig';
-import { CorridorPanel } from './panel/CorridorPanel';
 import { CorridorPanelModel } from './panel/corridorPanelModel';
 import { SimulatedCentral } from './simulatedCentral';
 import { StartErrorPage, type StartFailure } from './StartErrorPage';
@@ -105,7 +104,6 @@ async function runDemo(
     roomNames: demoRoomNames(),
     flood,
   });
-  createRoot(side).render(<CorridorPanel model={model} timeScale={timeScale} />);
 
   const sqlite = new BrowserSqliteDriver();
   const handle: DemoHandle = {
@@ -145,4 +143,25 @@ async function runDemo(
   }
 
   await main(composition);
+  // The panel is a chunk of its own, fetched once the app's first screen is on view: the phone
+  // comes first, as on a device.
+  await firstScreenShown();
+  const { CorridorPanel } = await import('./panel/CorridorPanel');
+  createRoot(side).render(<CorridorPanel model={model} timeScale={timeScale} />);
+}
+
+/** Completes once the bottom screen of the stack has content on view (at most a few seconds). */
+function firstScreenShown(): Promise<void> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const look = () => {
+      const page = document.querySelector('ion-nav > .ion-page[data-depth="1"]');
+      const shown =
+        page?.querySelector('ion-header, ion-content') &&
+        !page.classList.contains('ion-page-invisible');
+      if (shown || performance.now() - started > 5000) resolve();
+      else setTimeout(look, 16);
+    };
+    look();
+  });
 }

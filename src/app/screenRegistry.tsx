@@ -1,14 +1,82 @@
-import type { ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import type { AppServices } from '../platform/services';
 import type { ScreenName, ScreenRoute } from './navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
-import { OtaView } from '../screens/OtaView/OtaView';
-import { LoginScreen } from '../screens/LoginScreen/LoginScreen';
-import { HomeView } from '../screens/HomeView/HomeView';
-import { ScannerCheckView } from '../screens/ScannerCheckView/ScannerCheckView';
-import { RoomView } from '../screens/RoomView/RoomView';
-import { ScannerView } from '../screens/ScannerView/ScannerView';
-import { UpdateCheckView } from '../screens/UpdateCheckView/UpdateCheckView';
+
+/** Every screen's chunk, fetched again by nothing once it has been fetched. */
+const loads: (() => Promise<unknown>)[] = [];
+
+/**
+ * A screen's view as a chunk of its own, loaded the first time it is shown: the start loads
+ * only the first screen and what it uses (of Ionic too); the others follow once it shows.
+ */
+// A screen's props are its own; `lazy` keeps them as the module declares them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function screen<K extends string, M extends { readonly [N in K]: ComponentType<any> }>(
+  name: K,
+  load: () => Promise<M>,
+) {
+  loads.push(load);
+  return lazy(async () => ({ default: (await load())[name] }));
+}
+
+const OtaView = screen('OtaView', () => import('../screens/OtaView/OtaView'));
+const LoginScreen = screen('LoginScreen', () => import('../screens/LoginScreen/LoginScreen'));
+const HomeView = screen('HomeView', () => import('../screens/HomeView/HomeView'));
+const ScannerCheckView = screen(
+  'ScannerCheckView',
+  () => import('../screens/ScannerCheckView/ScannerCheckView'),
+);
+const RoomView = screen('RoomView', () => import('../screens/RoomView/RoomView'));
+const ScannerView = screen('ScannerView', () => import('../screens/ScannerView/ScannerView'));
+const UpdateCheckView = screen(
+  'UpdateCheckView',
+  () => import('../screens/UpdateCheckView/UpdateCheckView'),
+);
+
+let othersFetched = false;
+
+/** Once a first screen shows: fetch the other screens' chunks, so that a tap finds them loaded. */
+function fetchTheOthers(): void {
+  if (othersFetched) return;
+  othersFetched = true;
+  setTimeout(() => {
+    // A chunk that cannot be fetched now is fetched again when its screen is opened.
+    for (const load of loads) void load().catch(() => undefined);
+  }, 0);
+}
+
+/** Marks its screen as shown. */
+function Shown(props: { readonly children: ReactNode }) {
+  useEffect(fetchTheOthers, []);
+  return props.children;
+}
+
+/**
+ * What a page holds while its screen's chunk loads: nothing, and the page kept out of sight,
+ * so that nobody (a test, an accessibility tool) takes the empty page for the screen.
+ */
+function Loading() {
+  const marker = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const page = marker.current?.closest<HTMLElement>('.ion-page');
+    if (!page) return;
+    const visibility = page.style.visibility;
+    page.style.visibility = 'hidden';
+    return () => {
+      page.style.visibility = visibility;
+    };
+  }, []);
+  return <span ref={marker} hidden />;
+}
 
 /** The route of the screen named `N`, with that screen's arguments. */
 export type RouteOf<N extends ScreenName> = Extract<ScreenRoute, { readonly name: N }>;
@@ -57,6 +125,11 @@ export function renderScreen(
   return factory === undefined ? (
     <PlaceholderScreen route={route} />
   ) : (
-    (factory as (route: ScreenRoute, services: AppServices) => ReactNode)(route, services)
+    // The chunk comes from the app's own files: a few milliseconds the first time.
+    <Suspense fallback={<Loading />}>
+      <Shown>
+        {(factory as (route: ScreenRoute, services: AppServices) => ReactNode)(route, services)}
+      </Shown>
+    </Suspense>
   );
 }
