@@ -32,7 +32,7 @@ import { renderApp } from './MyApp';
 import type { ScreenRoute } from './navigation';
 import { notWired, PendingCentral } from './placeholders';
 import { routeFromQuery } from './routeQuery';
-import { builtScreens, type ScreenRegistry } from './screenRegistry';
+import { builtScreens, preloadScreen, type ScreenRegistry } from './screenRegistry';
 import { ScreenStackModel } from './screenStack';
 import { SHELL_HANDLE_KEY, type ShellParts } from './shellHandle';
 
@@ -125,6 +125,7 @@ interface RuntimeDefaults {
 function compose(pieces: CompositionPieces, defaults: RuntimeDefaults): Composition {
   const { runtime } = defaults;
   const stack = new ScreenStackModel(pieces.firstScreen ?? { name: 'LoginScreen' });
+  preloadScreen(stack.top.name);
   const dialogs = new DialogController(stack.depth);
   const overlay = new ProcessLoadingOverlay();
   const console = pieces.console ?? systemConsole;

@@ -1,9 +1,9 @@
 import {
-  lazy,
-  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
+  type ComponentProps,
   type ComponentType,
   type ReactNode,
 } from 'react';
@@ -11,21 +11,53 @@ import type { AppServices } from '../platform/services';
 import type { ScreenName, ScreenRoute } from './navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
-/** Every screen's chunk, fetched again by nothing once it has been fetched. */
-const loads: (() => Promise<unknown>)[] = [];
+/** Every screen's chunk by the screen's name (a chunk once fetched is not fetched again). */
+const loads = new Map<string, () => Promise<unknown>>();
+
+/** The views of the screens whose chunks have arrived, by name. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const loaded = new Map<string, ComponentType<any>>();
 
 /**
  * A screen's view as a chunk of its own, loaded the first time it is shown: the start loads
- * only the first screen and what it uses (of Ionic too); the others follow once it shows.
+ * only the first screen and what it uses (of Ionic too); the others follow once it shows. A
+ * view whose chunk is in hand renders at once; one still on its way leaves its page hidden and
+ * empty until it arrives. (Not `lazy` with `Suspense`: React holds a suspended page back for
+ * a third of a second after its chunk has come, on the start's critical path.)
  */
-// A screen's props are its own; `lazy` keeps them as the module declares them.
+// A screen's props are its own; the wrapper keeps them as the module declares them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function screen<K extends string, M extends { readonly [N in K]: ComponentType<any> }>(
   name: K,
   load: () => Promise<M>,
-) {
-  loads.push(load);
-  return lazy(async () => ({ default: (await load())[name] }));
+): ComponentType<ComponentProps<M[K]>> {
+  const fetch = () =>
+    load().then((module) => {
+      loaded.set(name, module[name]);
+      return module[name];
+    });
+  loads.set(name, fetch);
+  return function Screen(props: ComponentProps<M[K]>) {
+    const [View, setView] = useState(() => loaded.get(name));
+    const [failure, setFailure] = useState<{ error: unknown }>();
+    useEffect(() => {
+      if (View) {
+        fetchTheOthers();
+        return;
+      }
+      let mounted = true;
+      fetch().then(
+        (view) => mounted && setView(() => view),
+        (error: unknown) => mounted && setFailure({ error }),
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [View]);
+    // A chunk that cannot be had fails the screen as a render error does.
+    if (failure) throw failure.error;
+    return View ? <View {...props} /> : <Loading />;
+  };
 }
 
 const OtaView = screen('OtaView', () => import('../screens/OtaView/OtaView'));
@@ -42,6 +74,16 @@ const UpdateCheckView = screen(
   () => import('../screens/UpdateCheckView/UpdateCheckView'),
 );
 
+/**
+ * Starts fetching the chunk of the screen the app opens with, while the rest of the start-up
+ * runs, so that it is in hand (or nearly) when the stack first draws.
+ */
+export function preloadScreen(name: ScreenName): void {
+  void loads
+    .get(name)?.()
+    .catch(() => undefined);
+}
+
 let othersFetched = false;
 
 /** Once a first screen shows: fetch the other screens' chunks, so that a tap finds them loaded. */
@@ -50,14 +92,8 @@ function fetchTheOthers(): void {
   othersFetched = true;
   setTimeout(() => {
     // A chunk that cannot be fetched now is fetched again when its screen is opened.
-    for (const load of loads) void load().catch(() => undefined);
+    for (const load of loads.values()) void load().catch(() => undefined);
   }, 0);
-}
-
-/** Marks its screen as shown. */
-function Shown(props: { readonly children: ReactNode }) {
-  useEffect(fetchTheOthers, []);
-  return props.children;
 }
 
 /**
@@ -125,11 +161,6 @@ export function renderScreen(
   return factory === undefined ? (
     <PlaceholderScreen route={route} />
   ) : (
-    // The chunk comes from the app's own files: a few milliseconds the first time.
-    <Suspense fallback={<Loading />}>
-      <Shown>
-        {(factory as (route: ScreenRoute, services: AppServices) => ReactNode)(route, services)}
-      </Shown>
-    </Suspense>
+    (factory as (route: ScreenRoute, services: AppServices) => ReactNode)(route, services)
   );
 }
