@@ -46,7 +46,9 @@ const WATCH_FIRST_SCREEN = `
 export async function benchFirstScreen(): Promise<string[]> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    // A Vite dev server started earlier in this process (the store's page) leaves NODE_ENV at
+    // "development", which would build React's development bundle.
+    env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const harness = await startHarness();
