@@ -65,7 +65,6 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
     scanStartsRun: 0,
     scanStartsAsked: 0,
   };
-  let plugin: FakePlugin;
 
   const toResult = (result: ScanResult) => {
     const address = result.peripheral.address;
@@ -164,7 +163,7 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
     void id;
   };
 
-  plugin = new FakePlugin('BluetoothLe', {
+  const plugin: FakePlugin = new FakePlugin('BluetoothLe', {
     initialize(call) {
       if (!phone.permissionGranted) return call.reject('Permission denied.');
       call.resolve();
