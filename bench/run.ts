@@ -3,7 +3,9 @@
  * import and search lines close each runtime's part; the OTA pacing ratio comes last.
  */
 import { benchOtaPacing, benchOtaVirtual } from './ota';
+import { benchRoomUpdate } from './roomUpdate';
 import { benchStoreChromium, benchStoreNode } from './store';
+import { benchSurvey } from './survey';
 
 const benches: { name: string; run: () => Promise<string[]> }[] = [
   // The OTA transfer's memory figures come first, before other benchmarks leave garbage.
@@ -11,6 +13,8 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'store (Node)', run: benchStoreNode },
   { name: 'store (Chromium)', run: benchStoreChromium },
   { name: 'ota (real clock)', run: benchOtaPacing },
+  { name: 'room update (virtual clock)', run: benchRoomUpdate },
+  { name: 'survey (Chromium)', run: benchSurvey },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.

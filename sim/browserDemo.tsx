@@ -6,20 +6,37 @@ import { main } from '../src/app/main';
 import { BridgeHttpTransport } from '../src/platform/browser/bridgeHttpTransport';
 import { BrowserPreferenceStore } from '../src/platform/browser/browserPreferences';
 import { BrowserSqliteDriver } from '../src/platform/browser/browserSqliteDriver';
-import { createDemoCorridor } from './demoCorridor';
+import { SqliteService } from '../src/data/sqliteService';
+import { createDemoCorridor, demoRoomNames } from './demoCorridor';
+import { needsDemoLockList, seedDemoLockList, type DemoLockListOutcome } from './demoLockList';
 import { SIM_CONFIG_PATH, type SimConfig } from './devServer/simConfig';
 import { CorridorPanel } from './panel/CorridorPanel';
 import { CorridorPanelModel } from './panel/corridorPanelModel';
 import { SimulatedCentral } from './simulatedCentral';
+import { StartErrorPage, type StartFailure } from './StartErrorPage';
 import type { Corridor } from './corridor/corridor';
+import { FloodSwitch } from './corridor/flood';
 import './browserDemo.css';
 
 /** What the end-to-end tests reach in the demo page, beside the app's own shell. */
 export interface DemoHandle {
   readonly corridor: Corridor;
+  /**
+   * The flood of generated locks, for the panel and page scripts: `flood.start({ locks: 500,
+   * ratePerSecond: 10 })`, `flood.status()`, `flood.stop()`.
+   */
+  readonly flood: FloodSwitch;
   readonly central: SimulatedCentral | UnavailableCentral;
   readonly config: SimConfig;
   readonly timeScale: number;
+  /** The app's lock store, on the page's own SQLite. */
+  readonly lockStore: SqliteService;
+  /**
+   * What the start did to the lock store before the first screen: filled an empty one from the
+   * simulated hotel, kept the locks it held, or failed (the error is on the console). Absent when
+   * the first screen does not start from the lock list.
+   */
+  lockList?: DemoLockListOutcome | 'failed';
 }
 
 export const DEMO_HANDLE_KEY = '__lockDemo';
@@ -30,7 +47,31 @@ export const DEMO_HANDLE_KEY = '__lockDemo';
  * app and the corridor share one clock, scaled by the page's `timeScale`.
  */
 export async function startBrowserDemo(): Promise<void> {
-  const query = browserQueryOptions(window.location.search);
+  let query: ReturnType<typeof browserQueryOptions>;
+  try {
+    query = browserQueryOptions(window.location.search);
+  } catch (error) {
+    showStartFailure({ kind: 'address', error });
+    return;
+  }
+  try {
+    await runDemo(query);
+  } catch (error) {
+    // Only what comes before the app's own start-up can fail here: the app's start handles
+    // its failures itself (the crash record).
+    showStartFailure({ kind: 'start', error });
+  }
+}
+
+/** Puts the error page over the (empty) demo page, and the error on the console. */
+function showStartFailure(failure: StartFailure): void {
+  console.error('The demo did not start:', failure.error);
+  const element = document.createElement('div');
+  document.body.append(element);
+  createRoot(element).render(<StartErrorPage failure={failure} path={window.location.pathname} />);
+}
+
+async function runDemo(query: ReturnType<typeof browserQueryOptions>): Promise<void> {
   const timeScale = query.timeScale ?? 1;
   const clock = scaledSystemClock(timeScale);
   const reply = await fetch(SIM_CONFIG_PATH);
@@ -48,27 +89,53 @@ export async function startBrowserDemo(): Promise<void> {
   layout.className = 'demo-layout';
   document.body.append(layout);
   layout.append(phone, side);
-  // The panel refreshes every quarter second of the technician's time, whatever the scale.
-  const model = new CorridorPanelModel(corridor, simulated, clock, { refreshMs: 250 * timeScale });
+  const flood = new FloodSwitch(corridor);
+  const model = new CorridorPanelModel(corridor, simulated, clock, {
+    // What no event announces is looked for every quarter second of wall time, whatever the
+    // scale; uploads and what the phone hears follow frame by frame.
+    refreshMs: 250 * timeScale,
+    scheduleFrame: (callback) => requestAnimationFrame(callback),
+    roomNames: demoRoomNames(),
+    flood,
+  });
   createRoot(side).render(<CorridorPanel model={model} timeScale={timeScale} />);
 
-  const handle: DemoHandle = { corridor, central, config, timeScale };
+  const sqlite = new BrowserSqliteDriver();
+  const handle: DemoHandle = {
+    corridor,
+    flood,
+    central,
+    config,
+    timeScale,
+    lockStore: new SqliteService(sqlite),
+  };
   (window as unknown as Record<string, unknown>)[DEMO_HANDLE_KEY] = handle;
 
-  await main(
-    composeBrowser({
-      clock,
-      container: phone,
-      central,
-      http: new BridgeHttpTransport(),
-      preferences: new BrowserPreferenceStore(),
-      sqlite: new BrowserSqliteDriver(),
-      settings: {
-        firmwareBaseAddress: config.firmwareBaseAddress,
-        // The limit is meant in the technician's seconds, not the demo clock's.
-        requestTimeLimitMs: DEFAULT_TIME_LIMIT_MS * timeScale,
-      },
-      ...(query.firstScreen !== undefined ? { firstScreen: query.firstScreen } : {}),
-    }),
-  );
+  const composition = composeBrowser({
+    clock,
+    container: phone,
+    central,
+    http: new BridgeHttpTransport(),
+    preferences: new BrowserPreferenceStore(),
+    sqlite,
+    settings: {
+      firmwareBaseAddress: config.firmwareBaseAddress,
+      // The limit is meant in the technician's seconds, not the demo clock's.
+      requestTimeLimitMs: DEFAULT_TIME_LIMIT_MS * timeScale,
+    },
+    ...(query.firstScreen !== undefined ? { firstScreen: query.firstScreen } : {}),
+  });
+
+  if (needsDemoLockList(query.firstScreen)) {
+    // No login or home screen comes first to download the list: the demo does it the app's own
+    // way, so the screen opens on the demo hotel's rooms.
+    try {
+      handle.lockList = await seedDemoLockList(composition.services, handle.lockStore, config);
+    } catch (error) {
+      handle.lockList = 'failed';
+      console.error('The demo could not download the lock list of the simulated hotel:', error);
+    }
+  }
+
+  await main(composition);
 }

@@ -31,6 +31,11 @@ export function demoHotelLocks(): HotelLockSpec[] {
   return [...inRange, ...further].map((lock, i) => ({ lockPrimary: i + 1, ...lock }));
 }
 
+/** The demo hotel's room names by lock number, as its lock list gives them. */
+export function demoRoomNames(): ReadonlyMap<number, string> {
+  return new Map(demoHotelLocks().map((lock) => [lock.lockId, lock.lockName]));
+}
+
 /**
  * The corridor of the browser demo and the end-to-end tests: six rooms' locks in application
  * mode with lock numbers 1 to 6 and versions 2 to 6 (the demo firmware server publishes 6 by

@@ -11,6 +11,7 @@ import {
   type ScanResult,
   type WriteKind,
 } from '../src/ble/central';
+import { CentralError } from '../src/ble/centralError';
 import { EventStream, type Subscription } from '../src/lib/observable';
 import type { Corridor } from './corridor/corridor';
 import type { CharacteristicRole, GattDatabase } from './corridor/gatt';
@@ -119,9 +120,15 @@ export class SimulatedCentral implements BleCentral {
       this.requireOn();
       if (this.connections.has(peripheral)) return;
       const connection = { mtu: DEFAULT_ATT_MTU } as Connection;
-      connection.link = this.corridor.connect(peripheral.address, () =>
-        this.dropped(peripheral, connection),
-      );
+      try {
+        connection.link = this.corridor.connect(peripheral.address, () =>
+          this.dropped(peripheral, connection),
+        );
+      } catch (error) {
+        throw new CentralError('connectFailed', (error as Error).message, undefined, {
+          cause: error,
+        });
+      }
       const agreed = connection.link.lock.agreedMtu;
       if (agreed === undefined) {
         this.log.warning(
@@ -151,7 +158,10 @@ export class SimulatedCentral implements BleCentral {
       const connection = this.requireConnection(peripheral, 'Service discovery failed');
       await this.corridor.latency();
       if (!this.alive(peripheral, connection)) {
-        throw new Error(`Service discovery failed: ${peripheral.address} disconnected`);
+        throw new CentralError(
+          'linkLost',
+          `Service discovery failed: ${peripheral.address} disconnected`,
+        );
       }
       const database = connection.link.lock.database;
       return database.services.map((service) => ({
@@ -192,21 +202,30 @@ export class SimulatedCentral implements BleCentral {
       }
       const lock = connection.link.lock;
       if (binding.database !== lock.database) {
-        throw new Error(
+        throw new CentralError(
+          'writeRefused',
           `GATT write failed: ${hex(ATT_ERROR.INVALID_HANDLE)} (characteristic ${uuid} is not in the current GATT database of ${peripheral.address}; discover the services again)`,
+          ATT_ERROR.INVALID_HANDLE,
         );
       }
-      const lost = () => new Error(`GATT write failed: link to ${peripheral.address} lost`);
+      const lost = () =>
+        new CentralError('linkLost', `GATT write failed: link to ${peripheral.address} lost`);
       for (const packet of packetsForWrite(bytes, kind, connection.mtu)) {
         if (kind === 'withResponse') await this.corridor.latency();
         const delay = binding.role === 'data' ? (lock.faults.writeDelayMs ?? 0) : 0;
         if (delay > 0) await this.corridor.clock.sleep(delay);
         // A restart changes the database only after ending the link, so a live link suffices.
         if (!this.alive(peripheral, connection)) throw lost();
+        // The lock's stack refusing a write fails it here, with or without response: the
+        // bytes never reach the lock and the link holds.
+        const refused = lock.refusal(binding.role, packet);
+        if (refused !== undefined) {
+          throw new CentralError('writeRefused', `GATT write failed: ${hex(refused)}`, refused);
+        }
         const result = lock.receiveWrite(connection.link, binding.role, kind, packet);
         if (!connection.link.open) throw lost();
         if (kind === 'withResponse' && result !== 0) {
-          throw new Error(`GATT write failed: ${hex(result)}`);
+          throw new CentralError('writeRefused', `GATT write failed: ${hex(result)}`, result);
         }
       }
     });
@@ -221,14 +240,14 @@ export class SimulatedCentral implements BleCentral {
 
   private requireOn(): void {
     if (this.adapterState !== 'on') {
-      throw new Error(`Bluetooth adapter is not on (${this.adapterState})`);
+      throw new CentralError('adapterOff', `Bluetooth adapter is not on (${this.adapterState})`);
     }
   }
 
   private requireConnection(peripheral: PeripheralHandle, failure: string): Connection {
     const connection = this.connections.get(peripheral);
     if (!connection || !this.alive(peripheral, connection)) {
-      throw new Error(`${failure}: not connected to ${peripheral.address}`);
+      throw new CentralError('linkLost', `${failure}: not connected to ${peripheral.address}`);
     }
     return connection;
   }

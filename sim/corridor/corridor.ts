@@ -46,6 +46,15 @@ export interface ForeignDeviceOptions {
   advertisingIntervalMs?: number;
 }
 
+/**
+ * Advertises for many devices on one timer of its own (the flood of generated locks), while at
+ * least one central scans: `start` when the first begins, `stop` when the last ends.
+ */
+export interface AdvertisingSource {
+  start(deliver: (result: ScanResult) => void): void;
+  stop(): void;
+}
+
 /** Anything in the corridor that advertises. */
 interface Advertiser {
   readonly address: string;
@@ -98,6 +107,7 @@ export class Corridor {
   private readonly foreign: ForeignDevice[] = [];
   private readonly timing = new Map<Advertiser, Random>();
   private readonly scanners = new Set<(result: ScanResult) => void>();
+  private readonly sources = new Set<AdvertisingSource>();
   /** Advertising loops of an older generation stop at their next wake-up. */
   private generation = 0;
   private disposed = false;
@@ -141,6 +151,8 @@ export class Corridor {
   dispose(): void {
     this.disposed = true;
     this.generation++;
+    if (this.scanners.size > 0) for (const source of this.sources) source.stop();
+    this.sources.clear();
     this.scanners.clear();
     for (const lock of this.lockList) lock.dispose();
   }
@@ -153,13 +165,46 @@ export class Corridor {
     if (this.scanners.size === 1) {
       this.generation++;
       for (const device of this.advertisers()) this.advertise(device, this.generation);
+      for (const source of this.sources) source.start(this.deliver);
     }
     return {
       cancel: () => {
-        if (this.scanners.delete(entry) && this.scanners.size === 0) this.generation++;
+        if (this.scanners.delete(entry) && this.scanners.size === 0) {
+          this.generation++;
+          for (const source of this.sources) source.stop();
+        }
       },
     };
   }
+
+  /** @internal Adds a source of many devices' advertisements; `cancel` takes it out again. */
+  addAdvertisingSource(source: AdvertisingSource): Subscription {
+    if (this.disposed) throw new Error('the corridor has been disposed');
+    this.sources.add(source);
+    if (this.scanners.size > 0) source.start(this.deliver);
+    return {
+      cancel: () => {
+        if (this.sources.delete(source) && this.scanners.size > 0) source.stop();
+      },
+    };
+  }
+
+  /** Hands a source's advertisement to every scanning central, each its own copy of the data. */
+  private readonly deliver = (result: ScanResult): void => {
+    let first = true;
+    for (const scanner of this.scanners) {
+      const data = result.advertisement.manufacturerData;
+      scanner(
+        first || data === undefined
+          ? result
+          : {
+              ...result,
+              advertisement: { ...result.advertisement, manufacturerData: data.slice() },
+            },
+      );
+      first = false;
+    }
+  };
 
   /** @internal The radio latency of one request; undefined (no sleep at all) when it is 0. */
   latency(): Promise<void> | undefined {

@@ -172,7 +172,7 @@ describe('when the exchange is out of order', () => {
     t.corridor.dispose();
   });
 
-  it('fails reserved control values and starts over from byte 0 when 0x00 comes again', async () => {
+  it('fails reserved control values, and a repeated 0x00 after data does not start over', async () => {
     const t = scenarioRig();
     const lock = t.addLock({ mode: 'ota' });
     const ota = await t.connect(lock);
@@ -182,8 +182,20 @@ describe('when the exchange is out of order', () => {
     await t.run(t.central.writeValue(ota.control!, control(0x00), 'withResponse'));
     await t.run(t.central.writeValue(ota.data!, new Uint8Array(100), 'withoutResponse'));
     expect(lock.receivedImageLength).toBe(100);
-    await upload(t.central, t.run, ota, buildGblImage({ version: 8, size: 500 }));
+    // The chips document no side effect of a second 0x00: the good image lands after the 100
+    // stray bytes, and the whole is refused.
+    const image = buildGblImage({ version: 8, size: 500 });
+    expect(await t.failure(upload(t.central, t.run, ota, image))).toBe('GATT write failed: 0x84');
+    expect(lock.mode).toBe('ota');
+
+    // Only a new link starts from byte 0.
+    await t.run(t.central.disconnectPeripheral(ota.peripheral));
+    const again = await t.connect(lock);
+    await upload(t.central, t.run, again, image);
     expect(lock.receivedImageLength).toBe(500);
+    await t.run(t.central.disconnectPeripheral(again.peripheral));
+    await t.clock.runUntil(() => lock.mode === 'application');
+    expect(lock.version).toBe(8);
     t.corridor.dispose();
   });
 
@@ -287,6 +299,49 @@ describe('faults on demand', () => {
     expect(lock.mode).toBe('ota');
     t.corridor.dispose();
   });
+
+  it.each([
+    { at: 'the start command', fault: { characteristic: 'control', command: 0, code: 0x81 } },
+    {
+      at: 'the data write carrying byte 500',
+      fault: { characteristic: 'data', atByte: 500, code: 0x85 },
+    },
+    { at: 'the end command', fault: { characteristic: 'control', command: 3, code: 0x85 } },
+  ] as const)('refuses $at with its code while the link holds', async ({ fault }) => {
+    const t = scenarioRig();
+    const lock = t.addLock({ mode: 'ota' });
+    lock.faults = { refuseWrite: fault };
+    const ota = await t.connect(lock);
+    const image = buildGblImage({ version: 6, size: 1000 });
+    expect(await t.failure(upload(t.central, t.run, ota, image))).toBe(
+      `GATT write failed: 0x${fault.code.toString(16)}`,
+    );
+    expect(t.central.isConnected(ota.peripheral)).toBe(true);
+    expect(lock.connected).toBe(true);
+    if (fault.characteristic === 'data') expect(lock.receivedImageLength).toBe(482);
+    lock.faults = {};
+    await t.run(t.central.disconnectPeripheral(ota.peripheral));
+    expect(lock.mode).toBe('ota');
+    t.corridor.dispose();
+  });
+
+  it.each([
+    ['bootsImage', 'application', 6],
+    ['staysInOta', 'ota', 5],
+  ] as const)(
+    'a power cut after the lock accepted the image (%s) leaves it as its flash says',
+    async (cut, mode, version) => {
+      const t = scenarioRig();
+      const lock = t.addLock({ mode: 'ota', version: 5 });
+      lock.faults = { powerCutAfterAccept: cut };
+      const ota = await t.connect(lock);
+      await upload(t.central, t.run, ota, buildGblImage({ version: 6, size: 700 }));
+      await t.clock.runUntil(() => !lock.connected && !lock.restarting);
+      expect(t.connectionEvents).toEqual([true, false]);
+      expect([lock.mode, lock.version]).toEqual([mode, version]);
+      t.corridor.dispose();
+    },
+  );
 
   it.each([
     { mtu: 23, sizes: [...Array<number>(12).fill(20), 1] },

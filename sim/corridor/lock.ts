@@ -68,6 +68,24 @@ export interface LockFaults {
   powerCutAtByte?: number;
   /** 0x03 is answered with this error result code whatever the image. */
   rejectImageWith?: number;
+  /**
+   * A write the lock's stack refuses with this result code while the link holds: the control
+   * write of this value (0x00 or 0x03), or the data write that would carry image byte
+   * `atByte` (0 for the first). The bytes are not taken.
+   */
+  refuseWrite?:
+    | { characteristic: 'control'; command: number; code: number }
+    | {
+        characteristic: 'data';
+        atByte: number;
+        code: number;
+      };
+  /**
+   * The lock loses power right after it answered a good image's 0x03, before the link closes:
+   * on power-up it boots the image it accepted (`bootsImage`), or its flash had not committed
+   * it and it stays in OTA mode (`staysInOta`).
+   */
+  powerCutAfterAccept?: 'bootsImage' | 'staysInOta';
 }
 
 /** One write as the lock received it. */
@@ -286,10 +304,44 @@ export class SimulatedLock {
     return this.rssi + this.random.int(-3, 3);
   }
 
-  /** Power off and on now: the link is lost and the lock boots the firmware it boots. */
-  powerCycle(): void {
+  /**
+   * Power off and on now: the link is lost and the lock boots what its flash holds. A lock in
+   * OTA mode that had accepted a whole image boots it (`acceptedImage: 'boots'`, the default)
+   * or, with a flash that had not committed it, stays in OTA mode (`'discarded'`); an upload
+   * still under way is lost.
+   */
+  powerCycle(options: { acceptedImage?: 'boots' | 'discarded' } = {}): void {
+    const accepted = this.currentMode === 'ota' && this.upload.state === 'verified';
+    const version = this.upload.version;
     this.loseLink('powerCut');
+    if (accepted && (options.acceptedImage ?? 'boots') === 'boots') {
+      this.currentVersion = version!;
+      this.restart('application');
+      return;
+    }
     this.restart(this.currentMode);
+  }
+
+  /** The link drops now, as a supervision time-out ends it (the lock keeps its power). */
+  cutLink(): void {
+    this.loseLink('lock');
+  }
+
+  /**
+   * @internal The result code the lock's stack refuses this write with before taking it, if
+   * the fault {@link LockFaults.refuseWrite} applies; the central fails the write with it.
+   */
+  refusal(role: CharacteristicRole, value: Uint8Array): number | undefined {
+    const fault = this.faults.refuseWrite;
+    if (fault === undefined || this.currentMode !== 'ota') return undefined;
+    if (fault.characteristic === 'control') {
+      return role === 'control' && value.length === 1 && value[0] === fault.command
+        ? fault.code
+        : undefined;
+    }
+    if (role !== 'data' || this.upload.state !== 'receiving') return undefined;
+    const from = this.upload.length;
+    return fault.atByte >= from && fault.atByte < from + value.length ? fault.code : undefined;
   }
 
   /**
@@ -394,11 +446,13 @@ export class SimulatedLock {
     const command = value.length === 1 ? value[0] : undefined;
     switch (command) {
       case OTA_CONTROL_START:
-        // Repeating the start before any data changes nothing; after data it starts over.
-        if (this.upload.state !== 'receiving' || this.upload.length > 0) {
+        // The chips document no side effect of a repeated start: an upload under way goes on
+        // appending (and then fails its check), a verified one stays verified. Only a link
+        // closed or a restart takes the lock back to byte 0.
+        if (this.upload.state === 'idle') {
           this.upload = { state: 'receiving', chunks: [], length: 0 };
+          this.eventStream.emit({ type: 'uploadStarted' });
         }
-        this.eventStream.emit({ type: 'uploadStarted' });
         return 0;
       case OTA_CONTROL_END:
         return this.checkImage();
@@ -420,6 +474,7 @@ export class SimulatedLock {
     if (upload.state === 'idle') return OTA_RESULT.WRONG_STATE;
     if (upload.state === 'verified') return 0;
     let result: number;
+    // The chunks are joined once, here: the image is judged whole, as the boot loader does.
     let version: number | undefined;
     if (this.faults.rejectImageWith !== undefined) {
       result = this.faults.rejectImageWith;
@@ -446,6 +501,15 @@ export class SimulatedLock {
       result,
       ...(version !== undefined ? { version } : {}),
     });
+    const cut = this.faults.powerCutAfterAccept;
+    if (result === 0 && cut !== undefined) {
+      // Answer first; the power goes before the central can close the link.
+      const link = this.link;
+      queueMicrotask(() => {
+        if (link !== this.link || this.disposed) return;
+        this.powerCycle({ acceptedImage: cut === 'bootsImage' ? 'boots' : 'discarded' });
+      });
+    }
     return result;
   }
 

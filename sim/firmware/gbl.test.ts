@@ -27,6 +27,7 @@ describe('GBL images', () => {
     { fault: 'headerNotFirst', reason: 'header tag is not first' },
     { fault: 'trailingBytes', reason: 'bytes after the end tag' },
     { fault: 'tagOverrun', reason: 'tag runs past the file' },
+    { fault: 'headerVersion', reason: 'unknown header version' },
   ])('a $fault image fails the check', ({ fault, reason }) => {
     expect(checkGblImage(buildGblImage({ version: 6, size: 600, fault }))).toEqual({
       ok: false,

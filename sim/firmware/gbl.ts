@@ -70,7 +70,9 @@ export type GblFault =
   /** bytes follow the end tag (for example the image sent twice) */
   | 'trailingBytes'
   /** a tag's length runs past the end of the file */
-  | 'tagOverrun';
+  | 'tagOverrun'
+  /** the header tag carries a version the boot loader does not know */
+  | 'headerVersion';
 
 export interface GblImageOptions {
   /** The version octet (0..255) the lock advertises after taking this image. */
@@ -91,7 +93,10 @@ export function buildGblImage(options: GblImageOptions): Uint8Array {
   }
   if (size < GBL_MIN_SIZE) throw new RangeError(`a GBL file has at least ${GBL_MIN_SIZE} bytes`);
 
-  const header = tag(GBL_TAG.HEADER, u32s(GBL_HEADER_VERSION, 0));
+  const header = tag(
+    GBL_TAG.HEADER,
+    u32s(fault === 'headerVersion' ? 0x02000000 : GBL_HEADER_VERSION, 0),
+  );
   const productId = new Uint8Array(16).fill(0x5a);
   const app = tag(
     GBL_TAG.APPLICATION,
@@ -123,6 +128,7 @@ export function buildGblImage(options: GblImageOptions): Uint8Array {
   switch (fault) {
     case undefined:
     case 'headerNotFirst':
+    case 'headerVersion':
       return out;
     case 'badCrc':
       out[size - 1]! ^= 0xff;
@@ -157,8 +163,11 @@ export function checkGblImage(image: Uint8Array): GblCheck {
     const id = view.getUint32(at, true);
     const length = view.getUint32(at + 4, true);
     if (first && id !== GBL_TAG.HEADER) return { ok: false, reason: 'header tag is not first' };
-    first = false;
     if (at + 8 + length > image.length) return { ok: false, reason: 'tag runs past the file' };
+    if (first && (length < 4 || view.getUint32(at + 8, true) !== GBL_HEADER_VERSION)) {
+      return { ok: false, reason: 'unknown header version' };
+    }
+    first = false;
     if (id === GBL_TAG.APPLICATION && length >= 8)
       applicationVersion = view.getUint32(at + 12, true);
     if (id === GBL_TAG.END) {

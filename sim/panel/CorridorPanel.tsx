@@ -1,10 +1,11 @@
-import { memo, useSyncExternalStore, type JSX } from 'react';
+import { memo, useState, useSyncExternalStore, type JSX } from 'react';
 import {
   MTU_CHOICES,
   REJECT_CODES,
   resultText,
   type CorridorPanelModel,
   type FaultField,
+  type FloodSnapshot,
   type LockSnapshot,
   type MtuChoice,
   type NumberFault,
@@ -51,6 +52,7 @@ export function CorridorPanel(props: {
           {snapshot.scanning ? 'scanning' : 'not scanning'}
         </span>
       </div>
+      {snapshot.flood !== undefined ? <FloodControls flood={snapshot.flood} model={model} /> : null}
       <ul className="cp-locks">
         {snapshot.locks.map((lock) => (
           <LockCard key={lock.address} lock={lock} model={model} />
@@ -59,6 +61,58 @@ export function CorridorPanel(props: {
     </aside>
   );
 }
+
+/** The survey's load: a floor of generated locks that advertise and take no connections. */
+const FloodControls = memo(function FloodControls(props: {
+  flood: FloodSnapshot;
+  model: CorridorPanelModel;
+}): JSX.Element {
+  const { flood, model } = props;
+  const [locks, setLocks] = useState('500');
+  const [rate, setRate] = useState('10');
+  return (
+    <fieldset className="cp-flood" data-testid="flood">
+      <legend>Flood</legend>
+      <label className="cp-field">
+        <span>Locks</span>
+        <input
+          type="text"
+          inputMode="numeric"
+          data-testid="flood-locks"
+          value={locks}
+          onChange={(event) => setLocks(event.target.value)}
+        />
+      </label>
+      <label className="cp-field">
+        <span>Advertisements/s each</span>
+        <input
+          type="text"
+          inputMode="decimal"
+          data-testid="flood-rate"
+          value={rate}
+          onChange={(event) => setRate(event.target.value)}
+        />
+      </label>
+      <button
+        type="button"
+        className="cp-button"
+        data-testid="flood-toggle"
+        onClick={() => (flood.running ? model.stopFlood() : model.startFlood(locks, rate))}
+      >
+        {flood.running ? 'Stop flood' : 'Start flood'}
+      </button>
+      <span
+        className={`cp-flood-status ${flood.error !== undefined ? 'cp-bad' : 'cp-muted'}`}
+        data-testid="flood-status"
+      >
+        {flood.error ??
+          (flood.running
+            ? `${flood.locks} locks × ${flood.ratePerSecond}/s, ${flood.sent} heard`
+            : 'off')}
+      </span>
+    </fieldset>
+  );
+});
 
 const FIELD_LABELS: Record<NumberFault, string> = {
   dropLinkAtByte: 'Drop link at byte',
@@ -100,6 +154,15 @@ const LockCard = memo(function LockCard(props: {
       data-version={lock.version}
     >
       <div className="cp-row">
+        <span className={`cp-room${lock.roomName === undefined ? ' cp-muted' : ''}`}>
+          {lock.roomName === undefined ? (
+            'no room'
+          ) : (
+            <>
+              Room <span data-testid={id('room')}>{lock.roomName}</span>
+            </>
+          )}
+        </span>
         <code className="cp-address">{address}</code>
         <span
           data-testid={id('connected')}

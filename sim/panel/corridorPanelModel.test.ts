@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { PeripheralHandle } from '../../src/ble/central';
 import type { LockFaults } from '../corridor/corridor';
+import { FloodSwitch } from '../corridor/flood';
 import { chunksOf, scenarioRig } from '../corridor/scenarioRig';
 import { buildGblImage } from '../firmware/gbl';
 import { CorridorPanel } from './CorridorPanel';
@@ -16,7 +17,10 @@ const control = (value: number) => new Uint8Array([value]);
 async function panelRig(lockOptions: { version?: number; mode?: 'application' | 'ota' } = {}) {
   const t = scenarioRig();
   const lock = t.addLock({ address: ADDRESS, lockNumber: 0x12, version: 3, ...lockOptions });
-  const model = new CorridorPanelModel(t.corridor, t.central, t.clock, { refreshMs: REFRESH_MS });
+  const model = new CorridorPanelModel(t.corridor, t.central, t.clock, {
+    refreshMs: REFRESH_MS,
+    roomNames: new Map([[0x12, '101']]),
+  });
   let notified = 0;
   model.subscribe(() => notified++);
   await t.clock.settle();
@@ -33,6 +37,7 @@ describe('the panel follows a lock through a whole update', () => {
       address: ADDRESS,
       mode: 'application',
       lockNumber: 18,
+      roomName: '101',
       lockNumberHex: '0012',
       version: 3,
       firmwareNumber: 10000003,
@@ -53,16 +58,26 @@ describe('the panel follows a lock through a whole update', () => {
     expect(t.card().restartingInto).toBeUndefined();
     expect(t.card().version).toBe(3);
 
-    // The image goes over in 241-byte writes; the panel counts what the lock received.
+    // The image goes over in 241-byte writes; the panel counts what the lock received as it
+    // arrives, with no clock time passing, and publishes a burst of packets once.
     const image = buildGblImage({ version: 6, size: 3000 });
     const ota = await t.connect(t.lock);
     await t.run(t.central.writeValue(ota.control!, control(0x00), 'withResponse'));
     const chunks = chunksOf(image);
-    for (const chunk of chunks.slice(0, 5)) {
-      await t.run(t.central.writeValue(ota.data!, chunk, 'withoutResponse'));
-    }
-    await t.clock.advance(REFRESH_MS);
+    const shownAt = t.clock.now();
+    await t.run(t.central.writeValue(ota.data!, chunks[0]!, 'withoutResponse'));
+    expect(t.card().receivedBytes).toBe(241);
+    const notified = t.notifications();
+    await t.run(
+      Promise.all(
+        chunks
+          .slice(1, 5)
+          .map((chunk) => t.central.writeValue(ota.data!, chunk, 'withoutResponse')),
+      ),
+    );
     expect(t.card().receivedBytes).toBe(5 * 241);
+    expect(t.notifications()).toBe(notified + 1);
+    expect(t.clock.now()).toBe(shownAt);
     for (const chunk of chunks.slice(5)) {
       await t.run(t.central.writeValue(ota.data!, chunk, 'withoutResponse'));
     }
@@ -386,6 +401,7 @@ describe('the panel view', () => {
     expect(element(`lock-${ADDRESS}-version`)?.[1]).toBe('4');
     expect(element(`lock-${ADDRESS}-firmware`)?.[1]).toBe('10000004');
     expect(element(`lock-${ADDRESS}-number-hex`)?.[1]).toBe('0012');
+    expect(element(`lock-${ADDRESS}-room`)?.[1]).toBe('101');
     expect(element(`lock-${ADDRESS}`)?.[0]).toContain('data-mode="ota"');
     expect(element(`fault-${ADDRESS}-dropLinkAtByte`)?.[0]).toContain('aria-invalid="true"');
     expect(element(`fault-${ADDRESS}-dropLinkAtByte`)?.[0]).toContain('value="abc"');
@@ -408,4 +424,57 @@ describe('the panel view', () => {
     t.model.dispose();
     t.corridor.dispose();
   });
+});
+
+describe('when a person floods the corridor from the panel', () => {
+  it('switches a flood on with the typed size and rate, counts what the phone heard, and off', async () => {
+    const t = scenarioRig();
+    const floods = new FloodSwitch(t.corridor);
+    const model = new CorridorPanelModel(t.corridor, t.central, t.clock, {
+      refreshMs: REFRESH_MS,
+      flood: floods,
+    });
+    await t.run(t.central.startScan());
+    expect(model.getSnapshot().flood).toEqual({ running: false });
+
+    model.startFlood('20', '5');
+    expect(model.getSnapshot().flood).toEqual({
+      running: true,
+      locks: 20,
+      ratePerSecond: 5,
+      sent: 0,
+    });
+    await t.clock.advance(1000);
+    expect(t.heard).toHaveLength(100);
+    // The count is drawn at the panel's refresh, not per advertisement.
+    await t.run(t.central.stopScan());
+    await t.clock.advance(REFRESH_MS);
+    expect(model.getSnapshot().flood?.sent).toBe(100);
+    // The flood's locks are no cards: they take no faults and no connections.
+    expect(model.getSnapshot().locks).toEqual([]);
+
+    model.stopFlood();
+    expect(model.getSnapshot().flood).toEqual({ running: false });
+    expect(floods.status()).toBeUndefined();
+    model.dispose();
+    t.corridor.dispose();
+  });
+
+  it.each([
+    ['', '10', 'type a number of locks and a rate'],
+    ['many', '10', 'a flood has 1 to 10000 locks'],
+    ['500', '0', 'a lock advertises more than 0 and at most 100 times a second'],
+  ])(
+    'refuses %j locks at %j a second, saying why, and keeps what runs',
+    async (locks, rate, why) => {
+      const t = scenarioRig();
+      const floods = new FloodSwitch(t.corridor);
+      const model = new CorridorPanelModel(t.corridor, t.central, t.clock, { flood: floods });
+      model.startFlood('3', '1');
+      model.startFlood(locks, rate);
+      expect(model.getSnapshot().flood).toMatchObject({ running: true, locks: 3, error: why });
+      model.dispose();
+      t.corridor.dispose();
+    },
+  );
 });

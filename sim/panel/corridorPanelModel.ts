@@ -1,8 +1,9 @@
 import type { AdapterState } from '../../src/ble/central';
 import { OTA_RESULT } from '../../src/ble/otaProtocol';
 import { EventStream, type Subscription } from '../../src/lib/observable';
-import type { Clock } from '../../src/platform/clock';
+import { yieldOnce, type Clock } from '../../src/platform/clock';
 import type { Corridor, LockFaults, LockMode, SimulatedLock } from '../corridor/corridor';
+import type { FloodSwitch } from '../corridor/flood';
 import { FIRMWARE_NUMBER_BASE } from '../firmware/gbl';
 import type { SimulatedCentral } from '../simulatedCentral';
 
@@ -65,6 +66,8 @@ export interface LockSnapshot {
   /** While restarting: the firmware it comes back in. */
   readonly restartingInto?: LockMode;
   readonly lockNumber: number;
+  /** The room the hotel's lock list gives this lock number, when the list has one. */
+  readonly roomName?: string;
   /** Four upper-case hexadecimal digits, as the advertisement readers write it. */
   readonly lockNumberHex: string;
   /** The version octet of the installed application. */
@@ -88,14 +91,37 @@ export interface PanelSnapshot {
   readonly adapterState: AdapterState;
   /** Whether the phone is scanning. */
   readonly scanning: boolean;
+  /** The flood of generated locks, when the panel has a switch for it. */
+  readonly flood?: FloodSnapshot;
+}
+
+/** The panel's flood switch: what runs, or why the last start was refused. */
+export interface FloodSnapshot {
+  readonly running: boolean;
+  readonly locks?: number;
+  readonly ratePerSecond?: number;
+  /** Advertisements the flood handed to the phone so far (as of the last refresh). */
+  readonly sent?: number;
+  /** Why the typed size or rate was refused. */
+  readonly error?: string;
 }
 
 export interface CorridorPanelOptions {
   /**
-   * Clock time between refreshes of what no event announces: signal strengths, bytes received,
-   * faults set by someone else, locks added later. Default 250 ms.
+   * Clock time between refreshes of what no event announces: faults and signal strengths set by
+   * someone else (a test, a script), locks added later. Default 250 ms.
    */
   refreshMs?: number;
+  /**
+   * Runs `callback` once before the page next draws: the page hands in `requestAnimationFrame`,
+   * so that a burst of image packets or advertisements costs one snapshot per frame. Default: the
+   * next turn of the event loop, which gathers everything the turns before it brought.
+   */
+  scheduleFrame?: (callback: () => void) => void;
+  /** Room names by lock number, from the hotel's lock list. */
+  roomNames?: ReadonlyMap<number, string>;
+  /** The corridor's flood switch, to be driven from the panel. */
+  flood?: FloodSwitch;
 }
 
 const RESULT_NAMES = new Map<number, string>(
@@ -128,6 +154,7 @@ type FaultPatch = { [K in keyof LockFaults]?: LockFaults[K] | undefined };
 /** What the panel keeps per lock between snapshots. */
 interface Tracked {
   readonly lock: SimulatedLock;
+  readonly roomName: string | undefined;
   readonly subscription: Subscription;
   /** Texts typed into number fields; see {@link CorridorPanelModel.editFault}. */
   readonly drafts: Map<NumberFault, string>;
@@ -141,9 +168,10 @@ interface Tracked {
 /**
  * The browser demo's corridor panel, without React: a snapshot of every simulated lock for a
  * person watching the demo, and the corridor's faults and the phone's Bluetooth switch as
- * actions. State changes of a lock are published at once; what changes without an event (signal
- * strengths, bytes of a running upload, faults set by a test) is picked up by a refresh on the
- * clock, which also keeps the page from redrawing for every packet of an upload.
+ * actions. State changes of a lock are published at once; the bytes of a running upload and the
+ * signal the phone hears are published once per frame however many packets or advertisements
+ * came in it; what changes without an event (faults or signal strengths set by a test, locks
+ * added later) is picked up by a refresh on the clock.
  *
  * `subscribe` and `getSnapshot` fit React's `useSyncExternalStore`: the snapshot is a new object
  * only when something shown changed, and a lock's entry only when that lock changed.
@@ -153,6 +181,11 @@ export class CorridorPanelModel {
   private readonly changes = new EventStream<void>();
   private readonly centralSubscriptions: Subscription[] = [];
   private readonly refreshMs: number;
+  private readonly scheduleFrame: (callback: () => void) => void;
+  private readonly roomNames: ReadonlyMap<number, string>;
+  private frameRequested = false;
+  private readonly flood: FloodSwitch | undefined;
+  private floodError: string | undefined;
   private adapterState: AdapterState = 'unknown';
   private adapterStateKnown = false;
   private snapshot: PanelSnapshot;
@@ -166,6 +199,11 @@ export class CorridorPanelModel {
   ) {
     this.refreshMs = options.refreshMs ?? 250;
     if (!(this.refreshMs > 0)) throw new RangeError('refreshMs must be positive');
+    this.scheduleFrame = options.scheduleFrame ?? ((callback) => void yieldOnce().then(callback));
+    this.roomNames = options.roomNames ?? new Map();
+    this.flood = options.flood;
+    if (this.flood)
+      this.centralSubscriptions.push(this.flood.switched.subscribe(() => this.refresh()));
     this.centralSubscriptions.push(
       central.adapterStateEvents.subscribe((state) => {
         this.adapterStateKnown = true;
@@ -175,7 +213,9 @@ export class CorridorPanelModel {
       central.connectionEvents.subscribe(() => this.refresh()),
       central.scanResults.subscribe((result) => {
         const entry = this.tracked.get(result.peripheral.address);
-        if (entry) entry.heardRssi = result.rssi;
+        if (entry === undefined || entry.heardRssi === result.rssi) return;
+        entry.heardRssi = result.rssi;
+        this.refreshBeforeNextFrame();
       }),
     );
     // The simulated central answers at once, but only asynchronously.
@@ -310,6 +350,34 @@ export class CorridorPanelModel {
     this.setAdapterOn(this.snapshot.adapterState !== 'on');
   }
 
+  /**
+   * Switches a flood of `locks` generated locks at `ratePerSecond` advertisements a second each
+   * on, from what the person typed; a text that is no valid size or rate is reported in the
+   * snapshot and starts nothing.
+   */
+  startFlood(locks: string, ratePerSecond: string): void {
+    if (this.flood === undefined) throw new Error('this panel has no flood switch');
+    const count = Number(locks.trim());
+    const rate = Number(ratePerSecond.trim());
+    try {
+      if (locks.trim() === '' || ratePerSecond.trim() === '') {
+        throw new RangeError('type a number of locks and a rate');
+      }
+      this.flood.start({ locks: count, ratePerSecond: rate });
+      this.floodError = undefined;
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      this.floodError = error.message;
+    }
+    this.refresh();
+  }
+
+  stopFlood(): void {
+    this.floodError = undefined;
+    this.flood?.stop();
+    this.refresh();
+  }
+
   private async refreshLoop(): Promise<void> {
     while (!this.disposed) {
       await this.clock.sleep(this.refreshMs);
@@ -325,11 +393,13 @@ export class CorridorPanelModel {
       if (this.tracked.has(lock.address)) continue;
       const entry: Tracked = {
         lock,
+        roomName: this.roomNames.get(lock.lockNumber),
         drafts: new Map(),
         subscription: lock.events.subscribe((event) => {
           switch (event.type) {
             case 'write':
-              // Bytes of an upload are shown at the next refresh, not per packet.
+              // The upload's byte count follows every packet, drawn once per frame.
+              this.refreshBeforeNextFrame();
               return;
             case 'restarting':
               entry.restartingInto = event.into;
@@ -352,6 +422,16 @@ export class CorridorPanelModel {
     }
   }
 
+  /** One refresh for everything that happens until the page next draws. */
+  private refreshBeforeNextFrame(): void {
+    if (this.frameRequested || this.disposed) return;
+    this.frameRequested = true;
+    this.scheduleFrame(() => {
+      this.frameRequested = false;
+      this.refresh();
+    });
+  }
+
   /** Publishes a new snapshot if anything shown changed. */
   private refresh(): void {
     if (this.disposed) return;
@@ -360,6 +440,7 @@ export class CorridorPanelModel {
     if (
       next.adapterState === previous.adapterState &&
       next.scanning === previous.scanning &&
+      next.flood === previous.flood &&
       next.locks.length === previous.locks.length &&
       next.locks.every((lock, i) => lock === previous.locks[i])
     ) {
@@ -377,7 +458,25 @@ export class CorridorPanelModel {
       if (entry.snapshot === undefined || !sameData(entry.snapshot, next)) entry.snapshot = next;
       locks.push(entry.snapshot);
     }
-    return { locks, adapterState: this.adapterState, scanning: this.central.scanning };
+    let flood: FloodSnapshot | undefined;
+    if (this.flood !== undefined) {
+      const status = this.flood.status();
+      flood = {
+        running: status !== undefined,
+        ...(status !== undefined
+          ? { locks: status.locks, ratePerSecond: status.ratePerSecond, sent: status.sent }
+          : {}),
+        ...(this.floodError !== undefined ? { error: this.floodError } : {}),
+      };
+      const before = this.snapshot?.flood;
+      if (before !== undefined && sameData(before, flood)) flood = before;
+    }
+    return {
+      locks,
+      adapterState: this.adapterState,
+      scanning: this.central.scanning,
+      ...(flood !== undefined ? { flood } : {}),
+    };
   }
 
   private entryAt(address: string): Tracked {
@@ -408,6 +507,7 @@ function lockSnapshot(entry: Tracked): LockSnapshot {
     // A restart that began before the panel existed: the lock comes back as what it was.
     ...(lock.restarting ? { restartingInto: entry.restartingInto ?? lock.mode } : {}),
     lockNumber: lock.lockNumber,
+    ...(entry.roomName !== undefined ? { roomName: entry.roomName } : {}),
     lockNumberHex: lockNumberHex(lock.lockNumber),
     version: lock.version,
     firmwareNumber: FIRMWARE_NUMBER_BASE + lock.version,

@@ -86,13 +86,16 @@ describe('when a lock asks whether new firmware exists', () => {
     expect(buffer()).toHaveLength(1024);
   });
 
-  it('leaves two images in the buffer after two checks, one after the other', async () => {
+  it('holds one image after two checks: the second replaces the first', async () => {
     await check('ota');
     await downloadSettled(1);
     await check('ota');
     await downloadSettled(2);
-    const image = servers.firmware.imageBytes;
-    expect(buffer()).toEqual(new Uint8Array([...image, ...image]));
+    expect(buffer()).toEqual(servers.firmware.imageBytes);
+    expect(app.console.lines.filter((l) => l.startsWith('UPDATE DATA'))).toEqual([
+      'UPDATE DATA length: 1024',
+      'UPDATE DATA length: 1024',
+    ]);
   });
 
   it.each([
@@ -187,10 +190,10 @@ describe('when the image download fails', () => {
     ['a status other than 200', { status: 500 }, 'Failed to load data'],
     ['a dropped connection', { drop: true }, 'socket hang up'],
   ])(
-    'on %s keeps the buffer, prints the line and hands the error to the crash handler',
+    'on %s leaves the buffer empty, prints the line and hands the error to the crash handler',
     async (_, fault, text) => {
+      // An older image is dropped when the download begins: it is not the one asked for.
       RequestDeviceData.stream.write(new Uint8Array([1, 2, 3]));
-      const before = buffer();
       servers.firmware.setFault('/ota/hotel/lock.gbl', fault);
 
       let download: Promise<void> | undefined;
@@ -199,7 +202,7 @@ describe('when the image download fails', () => {
       });
       expect(note).toBe(NOTE);
       await expect(download).rejects.toThrow(text);
-      expect(buffer()).toBe(before);
+      expect(buffer()).toHaveLength(0);
       expect(app.console.lines).toContain(`catch catchcatch: ${text}`);
       expect(app.crashes).toHaveLength(1);
       expect(app.crashes[0]).toBeInstanceOf(Error);

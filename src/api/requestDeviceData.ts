@@ -1,8 +1,8 @@
 import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { ByteArrayOutputStream } from './byteArrayOutputStream';
-import { errorText, MalformedReplyError } from './errors';
+import { errorText, HttpTimeoutError, MalformedReplyError } from './errors';
 import { MyHttpOverrides } from './myHttpOverrides';
-import { RequestLayer } from './requestLayer';
+import { DEFAULT_TIME_LIMIT_MS, RequestLayer } from './requestLayer';
 import { isJsonObject, textForm } from './text';
 
 /** What `requestOta` returns when the lock needs no new firmware. */
@@ -29,6 +29,25 @@ export interface RequestOtaOptions {
    * listens here.
    */
   readonly onDownload?: (download: Promise<void>) => void;
+  /**
+   * The buffer claim the image lands under ({@link ByteArrayOutputStream.claim}). Without one,
+   * the download claims the buffer itself when it starts.
+   */
+  readonly claim?: number;
+}
+
+/** Options of one image download. */
+export interface ImageDownloadOptions {
+  /** See {@link RequestOtaOptions.claim}. */
+  readonly claim?: number;
+}
+
+/** The download's claim lapsed (a later check, or the screen was left): the image was dropped. */
+export class DownloadAbandonedError extends Error {
+  override readonly name = 'DownloadAbandonedError';
+  constructor() {
+    super('The image download was abandoned; its image was dropped');
+  }
 }
 
 let processStream: ByteArrayOutputStream | undefined;
@@ -89,8 +108,13 @@ export class RequestDeviceData {
     }
 
     if (typeof url !== 'string') throw new MalformedReplyError('The manifest url is not a text');
-    const download = this.getUpdateData(url);
+    const download = this.getUpdateData(
+      url,
+      options.claim !== undefined ? { claim: options.claim } : {},
+    );
     download.catch((error: unknown) => {
+      // An abandoned download is no fault: the screen that wanted it moved on.
+      if (error instanceof DownloadAbandonedError) return;
       this._services.crash(error, error instanceof Error ? error.stack : undefined);
     });
     options.onDownload?.(download);
@@ -104,24 +128,51 @@ export class RequestDeviceData {
 
   /**
    * Downloads `firmwareBaseAddress` + "/ota" + `url` (joined as plain text) with a plain client
-   * and appends the whole body to {@link RequestDeviceData.stream}. On failure the buffer is
-   * unchanged, the console line "catch catchcatch: …" is printed and the returned promise
-   * rejects with an error of the same text.
+   * and makes the whole body the content of {@link RequestDeviceData.stream}, if the download's
+   * buffer claim still holds then (otherwise it fails with {@link DownloadAbandonedError} and
+   * the buffer is left alone). The buffer therefore never holds two images.
+   *
+   * A download that has not finished within the request layer's time limit
+   * (`settings.requestTimeLimitMs`) is aborted and fails like any failed download: the
+   * transport reports no progress before the last byte, so a stalled server and a dead one
+   * look alike from here.
+   *
+   * On failure the buffer is unchanged, the console line "catch catchcatch: …" is printed and
+   * the returned promise rejects with an error of the same text.
    */
-  async getUpdateData(url: string): Promise<void> {
+  async getUpdateData(url: string, options: ImageDownloadOptions = {}): Promise<void> {
     const out = this._services.console;
+    const stream = RequestDeviceData.stream;
+    const claim = options.claim ?? stream.claim();
     const client = MyHttpOverrides.of(this._services.http).createHttpClient();
+    const limit = this._services.settings.requestTimeLimitMs ?? DEFAULT_TIME_LIMIT_MS;
+    const abort = new AbortController();
+    const limitOver = new AbortController();
     try {
-      const reply = await client.get(this._services.settings.firmwareBaseAddress + '/ota' + url);
+      const timeout = new Promise<never>((_, reject) => {
+        this._services.clock.sleep(limit, limitOver.signal).then(() => {
+          abort.abort();
+          reject(new HttpTimeoutError(limit));
+        });
+      });
+      const reply = await Promise.race([
+        client.send({
+          method: 'GET',
+          url: this._services.settings.firmwareBaseAddress + '/ota' + url,
+          signal: abort.signal,
+        }),
+        timeout,
+      ]);
       if (reply.status !== 200) throw new Error('Failed to load data');
-      const stream = RequestDeviceData.stream;
-      stream.write(reply.body);
+      if (!stream.land(claim, reply.body)) throw new DownloadAbandonedError();
       out.print('UPDATE DATA length: ' + String(stream.bytes.length));
     } catch (error) {
+      if (error instanceof DownloadAbandonedError) throw error;
       const text = errorText(error);
       out.print('catch catchcatch: ' + text);
       throw new Error(text, { cause: error });
     } finally {
+      limitOver.abort();
       client.close();
     }
   }

@@ -134,6 +134,15 @@ describe('bodies', () => {
     expect(reply.text).toBe('ok\ufffdş');
     expect(() => reply.json()).toThrow('The reply body is not JSON');
   });
+
+  it('does not take a reply that begins with a byte-order mark for JSON', async () => {
+    const { layer } = layerFor();
+    const json = new TextEncoder().encode('{"url":"/a","Version":"10000006"}');
+    servers.firmware.setFault('*', { body: new Uint8Array([0xef, 0xbb, 0xbf, ...json]) });
+    const reply = await layer.get(manifest());
+    expect(reply.text.charCodeAt(0)).toBe(0xfeff);
+    expect(() => reply.json()).toThrow('The reply body is not JSON');
+  });
 });
 
 describe('the time limit', () => {

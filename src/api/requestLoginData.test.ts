@@ -96,6 +96,11 @@ describe('when the reply is 200 but unusable', () => {
     ['a token that is a number', { json: { accessToken: 987654321 } }],
     ['no token at all', { json: { token: 'secret-in-body' } }],
     ['a null token', { json: { accessToken: null } }],
+    ['an empty token', { json: { accessToken: '' } }],
+    ['a token with a line break', { json: { accessToken: 'secret-in-body\r\nx-forged: 1' } }],
+    ['a token with a blank', { json: { accessToken: 'secret-in-body more' } }],
+    ['a token with a NUL', { json: { accessToken: 'secret-in-body\u0000' } }],
+    ['a token beyond ASCII', { json: { accessToken: 'secret-in-body-ş' } }],
   ])('fails on %s and stores nothing, quoting nothing of the reply', async (_, fault) => {
     servers.hotel.setFault('*', fault);
     const error = await login(DEMO_PASSWORD).catch((e: unknown) => e);

@@ -3,7 +3,15 @@ import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { MalformedReplyError } from './errors';
 import { ACCESS_TOKEN_KEY, SERVER_IP_KEY } from './preferenceKeys';
 import { RequestLayer } from './requestLayer';
+import { hotelServerUrl } from './serverAddress';
 import { isJsonObject } from './text';
+
+/**
+ * A token the lock list request can carry after "Bearer ": one or more visible ASCII
+ * characters. An empty token, or one with a blank, a control character or a non-ASCII
+ * character, could never be sent in a header (or would split or forge one).
+ */
+const HEADER_SAFE_TOKEN = /^[\x21-\x7e]+$/;
 
 /**
  * Registers the phone with the hotel's lock server as a terminal. Made fresh for each
@@ -19,11 +27,13 @@ export class RequestLoginData {
    *
    * Completes with true once the token and the address are stored, with false (and the console
    * line) when the server answers with any status other than 200, leaving the store untouched.
-   * Fails, storing nothing, when the address is not a URL (nothing sent), the server cannot be
-   * reached or verified, the time limit runs out, or the reply carries no text `accessToken`.
+   * Fails, storing nothing, when the address is not exactly a host with an optional port
+   * (nothing sent), the server cannot be reached or verified, the time limit runs out, or the
+   * reply carries no `accessToken` that a header can carry (a text of visible ASCII characters,
+   * not empty).
    */
   async requestAuth(password: string, serverAddress: string): Promise<boolean> {
-    const url = 'https://' + serverAddress + '/api/terminal/register';
+    const url = hotelServerUrl(serverAddress, '/api/terminal/register');
     const reply = await RequestLayer.for(this._services).post(url, {
       form: new Map([['userpwd', password]]),
     });
@@ -35,9 +45,9 @@ export class RequestLoginData {
     const token = isJsonObject(data) ? data['accessToken'] : undefined;
 
     this._preferences = this._services.preferences;
-    if (typeof token !== 'string') {
+    if (typeof token !== 'string' || !HEADER_SAFE_TOKEN.test(token)) {
       // The message must not quote the value: a token of another type is still a secret.
-      throw new MalformedReplyError('The registration reply carries no text accessToken');
+      throw new MalformedReplyError('The registration reply carries no usable accessToken');
     }
     await this._preferences.setString(ACCESS_TOKEN_KEY, token);
     await this._preferences.setString(SERVER_IP_KEY, serverAddress);

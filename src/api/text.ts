@@ -1,8 +1,13 @@
 import { MalformedReplyError } from './errors';
 
-const utf8 = new TextDecoder('utf-8');
+// The byte-order mark is kept: a reply that begins with one is not JSON, and the decoder must
+// not make it one by dropping the mark.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** Decodes UTF-8, replacing malformed sequences with U+FFFD instead of failing. */
+/**
+ * Decodes UTF-8, replacing malformed sequences with U+FFFD instead of failing. A leading
+ * byte-order mark stays in the text (as U+FEFF).
+ */
 export function decodeUtf8(bytes: Uint8Array): string {
   return utf8.decode(bytes);
 }

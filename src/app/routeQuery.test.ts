@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeFromQuery } from './routeQuery';
+import { RouteQueryError, routeFromQuery, screenQueryExamples } from './routeQuery';
 
 describe('the first screen named by the query', () => {
   it.each([
@@ -22,7 +22,27 @@ describe('the first screen named by the query', () => {
     ['?screen=Nowhere', /no screen is named "Nowhere"/],
     ['?screen=ScannerView&lockId=18', /"lockName"/],
     ['?screen=ScannerView&lockName=101&lockId=x', /integer "lockId"/],
+    ['?screen=UpdateCheckView&lockId=1&oldDeviceSoftware=99999999999999999999', /integer/],
+    ['?screen=constructor', /no screen is named "constructor"/],
   ])('%s is refused', (search, message) => {
-    expect(() => routeFromQuery(new URLSearchParams(search))).toThrow(message);
+    const parse = () => routeFromQuery(new URLSearchParams(search));
+    expect(parse).toThrow(RouteQueryError);
+    expect(parse).toThrow(message);
+  });
+
+  it('offers an example address for every screen, and each opens its screen', () => {
+    const examples = screenQueryExamples();
+    expect(examples.map((example) => example.name)).toEqual([
+      'LoginScreen',
+      'HomeView',
+      'RoomView',
+      'ScannerView',
+      'OtaView',
+      'ScannerCheckView',
+      'UpdateCheckView',
+    ]);
+    for (const { name, query } of examples) {
+      expect(routeFromQuery(new URLSearchParams(query))?.name).toBe(name);
+    }
   });
 });

@@ -20,9 +20,8 @@ function exchange(lock: {
 }
 
 describe('flashing a lock already in OTA mode (direct entry)', () => {
-  // Every image but the 1-byte one is a valid firmware file of exactly that size.
+  // Every image is a valid firmware file of exactly that size.
   it.each([
-    { size: 1, percents: ['100.0'] },
     { size: 241, percents: ['100.0'] },
     { size: 242, percents: ['99.6', '100.0'] },
     { size: 482, percents: ['50.0', '100.0'] },
@@ -32,10 +31,7 @@ describe('flashing a lock already in OTA mode (direct entry)', () => {
     'a $size-byte image goes in 241-byte chunks with their progress texts',
     async ({ size, percents }) => {
       const t = await connectedLock({ mode: 'ota', version: 5 });
-      const valid = size >= 76;
-      t.state.firmwareImage = valid
-        ? buildGblImage({ version: 9, size })
-        : new Uint8Array(size).fill(7);
+      t.state.firmwareImage = buildGblImage({ version: 9, size });
       const seen: string[] = [];
       t.state.progressText.subscribe((text) => seen.push(text));
 
@@ -59,21 +55,14 @@ describe('flashing a lock already in OTA mode (direct entry)', () => {
         ),
       ]);
       expect(t.state.pendingChunk.length).toBe(0);
-      if (valid) {
-        expect(outcome).toBe('done');
-        expect(seen).toEqual([...texts, 'Güncelleme Tamamlandı']);
-        expect(t.pushes).toEqual([{ name: 'RoomView' }]);
-        expect(t.crashes).toEqual([]);
-        await t.clock.runUntil(() => t.lock.mode === 'application');
-        expect(t.lock.version).toBe(9);
-      } else {
-        // A single byte is no firmware file: the lock refuses it at the end command.
-        expect(outcome).toBe('stopped');
-        expect(seen).toEqual(texts);
-        expect(t.pushes).toEqual([]);
-        expect(t.crashes).toHaveLength(1);
-        expect(t.lock.mode).toBe('ota');
-      }
+      expect(outcome).toBe('done');
+      expect(seen).toEqual([...texts, 'Güncelleme Tamamlandı']);
+      expect(t.pushes).toEqual([{ name: 'RoomView' }]);
+      expect(t.crashes).toEqual([]);
+      expect(t.transfer.failure.get()).toBeUndefined();
+      // The done text came only once the lock advertised its new firmware.
+      expect(t.lock.mode).toBe('application');
+      expect(t.lock.version).toBe(9);
       t.corridor.dispose();
     },
   );
@@ -82,7 +71,9 @@ describe('flashing a lock already in OTA mode (direct entry)', () => {
     const t = await connectedLock({ mode: 'ota' });
     t.state.firmwareImage = buildGblImage({ version: 6, size: 482 });
     await t.runToEnd(t.transfer.startDirect());
-    expect(t.pauses).toEqual([25, 25, 2500, 1500, 2000]);
+    // Between the disconnect and the last pause, the read-back's time limit (dropped as soon
+    // as the lock is heard again).
+    expect(t.pauses).toEqual([25, 25, 2500, 1500, 60_000, 2000]);
     const dataWrites = t.lock.writes.filter((w) => w.characteristic === 'data');
     expect(dataWrites[1]!.at - dataWrites[0]!.at).toBeGreaterThanOrEqual(25);
     t.corridor.dispose();
@@ -138,8 +129,9 @@ describe('updating a lock that runs its own firmware (two connections)', () => {
     t.corridor.dispose();
   });
 
-  it('sends both start commands and reconnects, but nothing more, for an empty image', async () => {
+  it('writes nothing, not even the start command that would switch the lock, for a bad image', async () => {
     const t = await connectedLock({ mode: 'application' });
+    t.state.firmwareImage = buildGblImage({ version: 6, size: 900, fault: 'truncated' });
     const outcome = await t.runToEnd(
       t.transfer.startTwoConnection({
         name: 'UpdateCheckView',
@@ -148,8 +140,10 @@ describe('updating a lock that runs its own firmware (two connections)', () => {
       }),
     );
     expect(outcome).toBe('stopped');
-    expect(exchange(t.lock)).toEqual(['control 0 withResponse', 'control 0 withResponse']);
-    expect(t.lock.connected).toBe(true);
+    expect(exchange(t.lock)).toEqual([]);
+    expect(t.transfer.failure.get()).toEqual({ step: 'image', kind: 'badImage' });
+    await t.clock.advance(10_000);
+    expect(t.lock.mode).toBe('application');
     expect(t.pushes).toEqual([]);
     expect(t.crashes).toEqual([]);
     t.corridor.dispose();
@@ -172,24 +166,46 @@ describe('resuming a lock left in OTA mode (single connection)', () => {
 });
 
 describe('when the image or the link is bad', () => {
-  it.each(['truncated', 'trailingBytes', 'badCrc'] as const)(
-    'a %s image is refused at the end command and the lock stays in OTA mode',
-    async (fault) => {
-      const t = await connectedLock({ mode: 'ota', version: 5 });
-      t.state.firmwareImage = buildGblImage({ version: 6, size: 1200, fault });
-      expect(await t.runToEnd(t.transfer.startDirect())).toBe('stopped');
-      expect(t.crashes).toHaveLength(1);
-      expect(t.state.progressText.get()).toBe('Güncelleniyor  100.0 % ');
-      expect(t.pushes).toEqual([]);
-      // The link is left as it was, and the lock waits for a new upload.
-      expect(t.lock.connected).toBe(true);
-      expect(t.lock.mode).toBe('ota');
-      await t.clock.advance(10_000);
-      expect(t.lock.mode).toBe('ota');
-      expect(t.lock.version).toBe(5);
-      t.corridor.dispose();
-    },
-  );
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['a single byte', new Uint8Array([7])],
+    ['truncated', buildGblImage({ version: 6, size: 1200, fault: 'truncated' })],
+    ['doubled', buildGblImage({ version: 6, size: 1200, fault: 'trailingBytes' })],
+    ['corrupted', buildGblImage({ version: 6, size: 1200, fault: 'badCrc' })],
+  ])('an image that is %s is never written to the lock', async (_, image) => {
+    const t = await connectedLock({ mode: 'ota', version: 5 });
+    t.state.firmwareImage = image;
+    expect(await t.runToEnd(t.transfer.startDirect())).toBe('stopped');
+    expect(exchange(t.lock)).toEqual([]);
+    expect(t.transfer.failure.get()).toEqual({ step: 'image', kind: 'badImage' });
+    expect(t.crashes).toEqual([]);
+    expect(t.state.progressText.get()).toBe('');
+    expect(t.pushes).toEqual([]);
+    expect(t.lock.connected).toBe(true);
+    expect(t.lock.mode).toBe('ota');
+    t.corridor.dispose();
+  });
+
+  it('names the result code when the lock refuses the image at the end command', async () => {
+    const t = await connectedLock({ mode: 'ota', version: 5 });
+    t.lock.faults = { rejectImageWith: 0x80 };
+    t.state.firmwareImage = buildGblImage({ version: 6, size: 1200 });
+    expect(await t.runToEnd(t.transfer.startDirect())).toBe('stopped');
+    expect(t.transfer.failure.get()).toMatchObject({
+      step: 'end',
+      kind: 'imageRefused',
+      resultCode: 0x80,
+    });
+    expect(t.crashes).toHaveLength(1);
+    expect(t.state.progressText.get()).toBe('Güncelleniyor  100.0 % ');
+    expect(t.pushes).toEqual([]);
+    // The link is left as it was, and the lock waits for a new upload.
+    expect(t.lock.connected).toBe(true);
+    await t.clock.advance(10_000);
+    expect(t.lock.mode).toBe('ota');
+    expect(t.lock.version).toBe(5);
+    t.corridor.dispose();
+  });
 
   it('stops with the last progress text when the lock drops the link mid-transfer', async () => {
     const t = await connectedLock({ mode: 'ota' });
@@ -199,6 +215,11 @@ describe('when the image or the link is bad', () => {
     expect(t.state.progressText.get()).toBe('Güncelleniyor 48.2 % ');
     expect(t.console.lines.at(-1)).toBe('sent Güncelleniyor 48.2 %  kbit/s -');
     expect(t.crashes).toHaveLength(1);
+    expect(t.transfer.failure.get()).toMatchObject({
+      step: 'data',
+      kind: 'linkLost',
+      byteOffset: 482,
+    });
     expect(t.pushes).toEqual([]);
     expect(t.lock.writes.some((w) => w.characteristic === 'control' && w.value[0] === 3)).toBe(
       false,
@@ -244,21 +265,15 @@ describe('when the lock lacks part of the OTA service', () => {
       image: 500,
       writes: ['control 0 withResponse'],
     },
-    {
-      what: 'an empty image',
-      edit: (s: readonly RemoteService[]) => s,
-      image: 0,
-      writes: ['control 0 withResponse'],
-    },
   ])(
     'with $what only the start command (if anything) is written',
     async ({ edit, image, writes }) => {
       const t = await connectedLock({ mode: 'ota' });
       t.state.services.set(edit(t.state.services.get()));
-      t.state.firmwareImage =
-        image > 0 ? buildGblImage({ version: 6, size: image }) : new Uint8Array(0);
+      t.state.firmwareImage = buildGblImage({ version: 6, size: image });
       expect(await t.runToEnd(t.transfer.startDirect())).toBe('stopped');
       expect(exchange(t.lock)).toEqual(writes);
+      expect(t.transfer.failure.get()).toMatchObject({ kind: 'noOtaService' });
       expect(t.state.progressText.get()).toBe('');
       expect(t.pushes).toEqual([]);
       expect(t.crashes).toEqual([]);

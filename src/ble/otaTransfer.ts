@@ -3,6 +3,10 @@ import { Observable } from '../lib/observable';
 import type { Clock } from '../platform/clock';
 import type { DebugConsole } from '../platform/console';
 import type { BleCentral, PeripheralHandle, RemoteCharacteristic, RemoteService } from './central';
+import { centralErrorReason } from './centralError';
+import type { FlashFailure, FlashStep } from './flashOutcome';
+import { checkFirmwareImage } from './imageCheck';
+import { flashedLockIsBack, READ_BACK_LIMIT_MS, watchLockAdvertisement } from './lockSighting';
 import {
   OTA_CHUNK_SIZE,
   OTA_CONTROL_END,
@@ -50,11 +54,19 @@ export interface OtaTransferDeps {
 }
 
 /**
- * Where a transfer is. `idle` before the first start; `done` after the next screen was pushed;
- * `stopped` when it ended early (nothing to send, or an error of the radio).
+ * Where a transfer is. `idle` before the first start; `readingBack` while the direct entry waits
+ * for the lock to advertise its new firmware; `done` after the next screen was pushed; `stopped`
+ * when it ended early (a bad image, nothing to send, an error of the radio, a lock not back).
  */
 export type OtaPhase =
-  'idle' | 'starting' | 'reconnecting' | 'streaming' | 'finishing' | 'done' | 'stopped';
+  | 'idle'
+  | 'starting'
+  | 'reconnecting'
+  | 'streaming'
+  | 'finishing'
+  | 'readingBack'
+  | 'done'
+  | 'stopped';
 
 /** How a start ended: `refused` when a transfer was already running on this state. */
 export type OtaOutcome = 'done' | 'stopped' | 'refused';
@@ -78,8 +90,16 @@ export function progressTextFor(sent: number, total: number): string {
   return `Güncelleniyor${gap}${progressPercent(sent, total)} % `;
 }
 
-/** Marks a step that ended the transfer without an error (nothing written, nothing to send). */
-class TransferStop {}
+/** Marks a step that ended the transfer without an error of the radio. */
+class TransferStop {
+  constructor(readonly failure: FlashFailure) {}
+}
+
+/** What the direct entry knows of the firmware the lock should come back with. */
+export interface DirectReadBack {
+  /** The version octet the lock advertised before, if the screen ever heard it. */
+  readonly before?: number;
+}
 
 /**
  * Flashes a firmware image into a lock through its OTA service: the start command on the control
@@ -93,14 +113,28 @@ class TransferStop {}
  * leaves the progress text and the connection as they are, and goes to the crash handler. A
  * start while a transfer runs on the same state is refused, so a stray tap cannot interleave two
  * uploads into one lock.
+ *
+ * Every entry first checks the image as the lock's boot loader will ({@link checkFirmwareImage});
+ * a bad image is never written, not even the start command that would switch a working lock
+ * into OTA mode. Whenever a run stops early, {@link OtaTransfer.failure} says at which step and
+ * why, for the screen's failure line.
  */
 export class OtaTransfer {
   /** Observable, so a screen can refuse to be left while the lock is half written. */
   readonly phase = new Observable<OtaPhase>('idle');
   /** Share of the image written so far, 0 to 1: the progress bar beside the text. */
   readonly progress = new Observable(0);
+  /**
+   * Why the last run stopped early: cleared at each start, set when a run ends without its
+   * finish. The crash handler still gets the error of a central operation.
+   */
+  readonly failure = new Observable<FlashFailure | undefined>(undefined);
   /** Set once the next screen has been pushed. */
   private finished = false;
+  /** The step the run is in, for the failure it may end with. */
+  private step: FlashStep = 'image';
+  /** Image bytes written in the current run. */
+  private bytesWritten = 0;
 
   constructor(
     private readonly deps: OtaTransferDeps,
@@ -113,16 +147,37 @@ export class OtaTransfer {
   }
 
   /**
-   * The direct OTA screen's entry: the lock is connected and already in OTA mode. Ends with the
-   * done text and the room search.
+   * The direct OTA screen's entry: the lock is connected and already in OTA mode. After the
+   * disconnect it waits (up to {@link READ_BACK_LIMIT_MS}) for the lock to advertise its
+   * application under the same address, newer than `readBack.before` when that is known; only
+   * then the done text and the room search. A lock that does not come back so stops the run
+   * with the failure `notBack` at the step `readBack`.
    */
-  startDirect(): Promise<OtaOutcome> {
+  startDirect(readBack: DirectReadBack = {}): Promise<OtaOutcome> {
     return this.run(async () => {
       await this.locateAndStream({
-        afterDisconnect: () => this.state.progressText.set(OTA_DONE_TEXT),
+        afterDisconnect: async () => {
+          await this.readBack(readBack.before);
+          this.state.progressText.set(OTA_DONE_TEXT);
+        },
         next: { name: 'RoomView' },
       });
     });
+  }
+
+  /** Success is read from the lock: its application advertises newer firmware. */
+  private async readBack(before: number | undefined): Promise<void> {
+    this.phase.set('readingBack');
+    this.step = 'readBack';
+    const sighting = await watchLockAdvertisement(
+      this.deps.central,
+      this.deps.clock,
+      this.requirePeripheral(),
+      { limitMs: READ_BACK_LIMIT_MS, untilApplication: true },
+    );
+    if (!flashedLockIsBack(sighting, before)) {
+      throw new TransferStop({ step: 'readBack', kind: 'notBack' });
+    }
   }
 
   /**
@@ -136,11 +191,14 @@ export class OtaTransfer {
       const services = this.state.services.get();
       for (const service of services) console.print(` Service.uuid  :${service.uuid.toString()}`);
       const startWritten = await this.writeStartCommand(services);
-      if (!startWritten) throw new TransferStop();
+      if (!startWritten) throw new TransferStop({ step: 'start', kind: 'noOtaService' });
       this.phase.set('reconnecting');
+      this.step = 'restart';
       await clock.sleep(OTA_PAUSE_BEFORE_RECONNECT_MS);
       const peripheral = this.requirePeripheral();
+      this.step = 'connect';
       await central.connectPeripheral(peripheral);
+      this.step = 'discovery';
       this.state.services.set(await central.discoverGattServices(peripheral));
       this.phase.set('starting');
       await this.locateAndStream(this.bufferEmptyingEnd(next));
@@ -162,20 +220,53 @@ export class OtaTransfer {
   private async run(body: () => Promise<void>): Promise<OtaOutcome> {
     if (this.running) return 'refused';
     this.phase.set('starting');
+    this.failure.set(undefined);
     this.finished = false;
+    this.bytesWritten = 0;
+    this.step = 'image';
     try {
+      // Checked before the first write of every entry: a lock must never take a bad image.
+      if (!checkFirmwareImage(this.state.firmwareImage).ok) {
+        throw new TransferStop({ step: 'image', kind: 'badImage' });
+      }
+      this.step = 'start';
       await body();
-      // Without a data characteristic or an image, the start command was all there was to do.
-      if (!this.finished) throw new TransferStop();
+      // Without a data characteristic the start command was all there was to do.
+      if (!this.finished) throw new TransferStop({ step: this.step, kind: 'noOtaService' });
       this.phase.set('done');
       return 'done';
     } catch (error) {
       this.state.pendingChunk = NO_BYTES;
-      this.phase.set('stopped');
-      if (!(error instanceof TransferStop)) {
+      if (error instanceof TransferStop) {
+        this.failure.set(error.failure);
+      } else {
+        this.failure.set(this.failureOf(error));
         this.deps.crash(error, error instanceof Error ? error.stack : undefined);
       }
+      this.phase.set('stopped');
       return 'stopped';
+    }
+  }
+
+  /** The failure an error of a central operation stands for, at the step it stopped. */
+  private failureOf(error: unknown): FlashFailure {
+    const step = this.step;
+    const { reason, resultCode } = centralErrorReason(error);
+    const at = step === 'data' ? { byteOffset: this.bytesWritten } : {};
+    const code = resultCode === undefined ? {} : { resultCode };
+    switch (reason) {
+      case 'adapterOff':
+        return { step, kind: 'bluetoothOff', error, ...at };
+      case 'linkLost':
+      case 'connectFailed':
+        return { step, kind: 'linkLost', error, ...at };
+      case 'writeRefused':
+      case 'other':
+        // The end command is where the lock judges the whole image; a write error there that
+        // left the link up is its verdict, even when the platform lost the result code.
+        if (step === 'end') return { step, kind: 'imageRefused', error, ...code };
+        if (reason === 'writeRefused') return { step, kind: 'writeRefused', error, ...code, ...at };
+        return { step, kind: 'other', error, ...at };
     }
   }
 
@@ -208,6 +299,7 @@ export class OtaTransfer {
       if (!control.uuid.equals(OTA_CONTROL_UUID)) continue;
       console.print(`OTA_CONTROL characteristic.uuid  :${control.uuid.toString()}`);
       this.state.characteristicControl.set(control);
+      this.step = 'start';
       await central.writeValue(control, Uint8Array.of(OTA_CONTROL_START), 'withResponse');
       written = true;
     }
@@ -238,6 +330,7 @@ export class OtaTransfer {
     const total = image.length;
     if (total === 0) return;
     this.phase.set('streaming');
+    this.step = 'data';
     this.progress.set(0);
     for (let from = 0; from < total; from += OTA_CHUNK_SIZE) {
       const to = Math.min(from + OTA_CHUNK_SIZE, total);
@@ -245,6 +338,7 @@ export class OtaTransfer {
       this.state.pendingChunk = image.subarray(from, to);
       await clock.sleep(OTA_PAUSE_BEFORE_DATA_WRITE_MS);
       await central.writeValue(data, this.state.pendingChunk, 'withoutResponse');
+      this.bytesWritten = to;
       this.state.pendingChunk = NO_BYTES;
       this.progress.set(to / total);
       const text = progressTextFor(to, total);
@@ -260,10 +354,13 @@ export class OtaTransfer {
     await clock.sleep(OTA_PAUSE_AFTER_LAST_WRITE_MS);
     const control = this.state.characteristicControl.get();
     if (control === undefined) throw new Error('No OTA control characteristic to end the upload.');
+    this.step = 'end';
     await central.writeValue(control, Uint8Array.of(OTA_CONTROL_END), 'withResponse');
     await clock.sleep(OTA_PAUSE_AFTER_END_MS);
+    this.step = 'disconnect';
     await central.disconnectPeripheral(this.requirePeripheral());
-    end.afterDisconnect();
+    await end.afterDisconnect();
+    this.phase.set('finishing');
     await clock.sleep(OTA_PAUSE_AFTER_DISCONNECT_MS);
     screens.push(end.next);
     this.finished = true;
@@ -272,6 +369,6 @@ export class OtaTransfer {
 
 interface TransferEnd {
   /** The entry point's own step right after the disconnect. */
-  afterDisconnect(): void;
+  afterDisconnect(): void | Promise<void>;
   next: ScreenRoute;
 }

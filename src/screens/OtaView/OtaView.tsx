@@ -14,7 +14,7 @@ import { useRefuseBack } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
-import { OTA_VIEW_TITLE, OtaViewState } from './OtaViewState';
+import { OTA_RETRY_LABEL, OTA_VIEW_TITLE, OtaViewState } from './OtaViewState';
 import './OtaView.css';
 
 /** The direct OTA screen: flashes a lock that advertises itself in OTA mode. */
@@ -23,6 +23,7 @@ export function OtaView({ services }: { readonly services: AppServices }) {
   useObservable(state.revision);
   const connected = useObservable(state.connectionState);
   const progressText = useObservable(state.progressText);
+  const failureLine = useObservable(state.failureLine);
   const progress = useObservable(state.transfer.progress);
   const phase = useObservable(state.transfer.phase);
   useRefuseBack(() => !state.canLeave);
@@ -88,6 +89,20 @@ export function OtaView({ services }: { readonly services: AppServices }) {
                   value={progress}
                   color={running ? 'primary' : 'medium'}
                 />
+              )}
+            </div>
+          )}
+          {failureLine !== '' && (
+            <div className="ota-failure">
+              <IonText color="danger">
+                <p className="ota-failure-line keep-blanks" data-testid="ota-failure">
+                  {failureLine}
+                </p>
+              </IonText>
+              {state.showRetry && (
+                <IonButton data-testid="ota-retry" onClick={() => void state.otaGoGo()}>
+                  {OTA_RETRY_LABEL}
+                </IonButton>
               )}
             </div>
           )}

@@ -1,4 +1,6 @@
-import { NO_UPDATE_TEXT, OTA_DEVICE_VERSION, RequestDeviceData } from '../../api/requestDeviceData';
+import { FirmwareSession } from '../../api/firmwareSession';
+import { OTA_DEVICE_VERSION, RequestDeviceData } from '../../api/requestDeviceData';
+import { FIRMWARE_NUMBER_BASE } from '../../ble/advertisement';
 import type {
   AdapterState,
   PeripheralHandle,
@@ -8,8 +10,15 @@ import type {
   WriteKind,
 } from '../../ble/central';
 import { startUpCentralGuarded } from '../../ble/centralStartUp';
-import { LOCK_NAME_OTA } from '../../ble/otaProtocol';
-import { OtaTransfer, type OtaScreenState } from '../../ble/otaTransfer';
+import { flashFailureLine, type FlashFailure } from '../../ble/flashOutcome';
+import { checkFirmwareImage } from '../../ble/imageCheck';
+import {
+  flashedLockIsBack,
+  READ_BACK_LIMIT_MS,
+  watchLockAdvertisement,
+} from '../../ble/lockSighting';
+import { LOCK_NAME_OTA, OTA_PAUSE_AFTER_DISCONNECT_MS } from '../../ble/otaProtocol';
+import { OTA_DONE_TEXT, OtaTransfer, type OtaScreenState } from '../../ble/otaTransfer';
 import { Observable, type Subscription } from '../../lib/observable';
 import type { AppServices } from '../../platform/services';
 
@@ -17,6 +26,20 @@ const NO_BYTES = new Uint8Array(0);
 
 /** The app bar's title (two blanks). */
 export const OTA_VIEW_TITLE = 'Lock  Update';
+/** The retry control under a failure line. */
+export const OTA_RETRY_LABEL = 'Tekrar Dene';
+
+/**
+ * The version octet the lock must come back with after taking `image`, when the image says so
+ * in the locks' own numbering (10000000 plus the octet); the version before it, for the
+ * read-back's "strictly newer" rule. Undefined when the image carries no such number.
+ */
+export function versionBeforeImage(image: Uint8Array): number | undefined {
+  const check = checkFirmwareImage(image);
+  if (!check.ok || check.applicationVersion === undefined) return undefined;
+  const octet = check.applicationVersion - FIRMWARE_NUMBER_BASE;
+  return octet >= 1 && octet <= 255 ? octet - 1 : undefined;
+}
 
 /**
  * The direct OTA screen: finds the first device that advertises as "OTA" (a lock left in OTA
@@ -25,6 +48,11 @@ export const OTA_VIEW_TITLE = 'Lock  Update';
  * Guards the technician against the three ways of ruining a lock by a stray tap: one check, one
  * download and one transfer at a time; "Start" appears only once the image is wholly
  * downloaded; and the screen cannot be left while a transfer runs.
+ *
+ * Says "Güncelleme Tamamlandı" only once the lock has been heard advertising its application
+ * again. When a transfer stops, {@link failureLine} says why under the progress and the retry
+ * shows; a retry first looks at what the lock advertises and never sends a start command to a
+ * lock that already runs the new firmware.
  */
 export class OtaViewState implements OtaScreenState {
   readonly connectionState = new Observable(false);
@@ -40,6 +68,10 @@ export class OtaViewState implements OtaScreenState {
   readonly progressText = new Observable('');
   /** Bumped whenever a plain field that the view shows changes. */
   readonly revision = new Observable(0);
+  /** Why the last transfer or retry stopped, in the technician's words; empty when none. */
+  readonly failureLine = new Observable('');
+  /** This screen's firmware check, its download and its image in the buffer. */
+  readonly firmware: FirmwareSession;
 
   stateChangedSubscription: Subscription | undefined;
   discoveredSubscription: Subscription | undefined;
@@ -55,11 +87,13 @@ export class OtaViewState implements OtaScreenState {
   pendingChunk: Uint8Array = NO_BYTES;
   firmwareImage: Uint8Array = NO_BYTES;
 
-  /** A manifest check or its image download is under way. */
-  private checking = false;
+  /** A retry is looking at the lock or reconnecting (before its transfer starts). */
+  private retrying = false;
+  private lastFailure: FlashFailure | undefined;
   readonly transfer: OtaTransfer;
 
   constructor(private readonly services_: AppServices) {
+    this.firmware = new FirmwareSession(services_);
     this.transfer = new OtaTransfer(
       {
         central: services_.central,
@@ -70,6 +104,42 @@ export class OtaViewState implements OtaScreenState {
         crash: services_.crash,
       },
       this,
+    );
+    this.transfer.failure.subscribe((failure) => {
+      if (failure !== undefined) this.failed(failure);
+      else if (this.lastFailure?.kind !== 'badImage') {
+        this.clearFailure();
+        this.rebuild();
+      }
+    });
+  }
+
+  /** A transfer or a retry stopped: tell why, and offer the way on. */
+  private failed(failure: FlashFailure): void {
+    this.lastFailure = failure;
+    this.failureLine.set(flashFailureLine(failure));
+    if (failure.kind === 'badImage') {
+      // A damaged image is dropped; a new check downloads it again.
+      this.firmware.clear();
+      this.firmwareImage = NO_BYTES;
+      this.showStart = false;
+      this.showUpdateButton = true;
+    }
+    this.rebuild();
+  }
+
+  private clearFailure(): void {
+    this.lastFailure = undefined;
+    this.failureLine.set('');
+  }
+
+  /** The retry control shows under a failure line while there is an image to send again. */
+  get showRetry(): boolean {
+    return (
+      this.failureLine.get() !== '' &&
+      this.otaStarted &&
+      this.lastFailure?.kind !== 'badImage' &&
+      !this.busy
     );
   }
 
@@ -90,7 +160,7 @@ export class OtaViewState implements OtaScreenState {
 
   /** Start-up: set up the central, subscribe, read the adapter state and start scanning. */
   open(): void {
-    startUpCentralGuarded(this.central, this.services_.crash);
+    startUpCentralGuarded(this.central, this.services_.crash, this.services_.permissions);
     try {
       this.stateChangedSubscription = this.central.adapterStateEvents.subscribe((s) =>
         this.state.set(s),
@@ -137,49 +207,45 @@ export class OtaViewState implements OtaScreenState {
 
   /** True while something runs that a second tap must not start again. */
   get busy(): boolean {
-    return this.checking || this.transfer.running;
+    return this.firmware.busy || this.transfer.running || this.retrying;
   }
 
   /** "Güncelle": fetch the manifest and start the image download. */
   update(): Promise<void> {
     if (this.busy) return Promise.resolve();
-    this.checking = true;
-    // The buffer handed to a transfer holds one image: the one this check downloads.
-    RequestDeviceData.stream.listClear();
-    let download: Promise<void> | undefined;
     const check = (async () => {
-      const note = await new RequestDeviceData(this.services_).requestOta(OTA_DEVICE_VERSION, {
-        onDownload: (started) => (download = started),
-      });
-      this.releaseNote = note;
+      const result = await this.firmware.check(OTA_DEVICE_VERSION);
+      if (result === undefined) return;
+      this.releaseNote = result.note;
       this.showReleaseNote = true;
-      if (note !== NO_UPDATE_TEXT) this.showUpdateButton = false;
+      if (result.update) this.showUpdateButton = false;
       this.rebuild();
-      if (note === NO_UPDATE_TEXT || download === undefined) return;
-      try {
-        await download;
+      if (result.image === undefined) return;
+      const outcome = await result.image;
+      if (outcome === 'abandoned') return;
+      if (outcome === 'ready') {
         this.showStart = true;
-      } catch {
+        if (this.lastFailure?.kind === 'badImage') this.clearFailure();
+      } else {
         // The download's error has reached the crash handler already; offer the check again.
         this.showUpdateButton = true;
       }
       this.rebuild();
     })();
-    const done = check.finally(() => (this.checking = false));
-    this.guard(done);
-    return done.catch(() => undefined);
+    this.guard(check);
+    return check.catch(() => undefined);
   }
 
   /** "Start": flash the downloaded image. */
   start(): Promise<void> {
-    if (this.transfer.running) return Promise.resolve();
+    if (this.transfer.running || this.retrying) return Promise.resolve();
     this.otaStarted = true;
-    this.firmwareImage = RequestDeviceData.stream.bytes;
+    this.firmwareImage = this.firmware.image;
     this.rebuild();
     const out = this.services_.console;
     out.print(`Services List BASE :${this.services.get().length}`);
     if (this.services.get().length > 0) {
-      const running = this.transfer.startDirect();
+      const running = this.startDirect();
       out.print(`Services List  ELSE :${this.services.get().length}`);
       return running.then(() => undefined);
     }
@@ -194,7 +260,7 @@ export class OtaViewState implements OtaScreenState {
       const services = await this.central.discoverGattServices(peripheral);
       this.services_.console.print(`Services List İF :${services.length}`);
       this.services.set(services);
-      await this.transfer.startDirect();
+      await this.startDirect();
     })();
     this.guard(step);
     return step.catch(() => undefined);
@@ -215,29 +281,91 @@ export class OtaViewState implements OtaScreenState {
     return step.catch(() => undefined);
   }
 
-  /** A retry after "Start": reconnect, rediscover and send the image again. */
+  /** The transfer, with the read-back that makes its success a fact read from the lock. */
+  private startDirect() {
+    return this.transfer.startDirect(this.readBack());
+  }
+
+  private readBack() {
+    const before = versionBeforeImage(this.firmwareImage);
+    return before === undefined ? {} : { before };
+  }
+
+  /**
+   * A retry after "Start": sends the image this screen took again (the buffer's, if a check
+   * put one there since). First it lets go of the link and looks at what the lock advertises:
+   * a lock that already runs the new firmware is done, and gets no start command; a lock in
+   * OTA mode is connected, rediscovered and flashed from byte 0.
+   */
   otaGoGo(): Promise<void> {
-    if (this.transfer.running) return Promise.resolve();
-    const buffer = RequestDeviceData.stream;
+    if (this.transfer.running || this.retrying) return Promise.resolve();
+    const taken = this.firmware.takeImage();
     // After one retry the buffer is empty: send the image this screen already holds again
     // rather than an empty one.
-    if (buffer.bytes.length > 0) this.firmwareImage = buffer.bytes;
-    buffer.listClear();
+    if (taken.length > 0) this.firmwareImage = taken;
+    RequestDeviceData.stream.listClear();
+    this.retrying = true;
+    this.rebuild();
     const step = (async () => {
       const peripheral = this.peripheral;
       if (peripheral === undefined) return;
-      await this.central.connectPeripheral(peripheral);
-      this.services.set(await this.central.discoverGattServices(peripheral));
+      // A lock holding a link does not advertise; after an upload it restarts only when the
+      // link closes. Either way, let go of the link first.
+      if (this.connectionState.get()) {
+        await this.central.disconnectPeripheral(peripheral).catch(() => undefined);
+      }
+      const sighting = await watchLockAdvertisement(
+        this.central,
+        this.services_.clock,
+        peripheral,
+        {
+          limitMs: READ_BACK_LIMIT_MS,
+        },
+      );
+      const { before } = this.readBack();
+      if (sighting.mode === 'application') {
+        this.retrying = false;
+        if (flashedLockIsBack(sighting, before)) {
+          await this.succeededWithoutTransfer();
+        } else {
+          // The direct screen flashes locks in OTA mode; a lock back on older firmware is for
+          // the room lock update to switch over.
+          this.failed({ step: 'readBack', kind: 'notBack' });
+        }
+        return;
+      }
+      try {
+        await this.central.connectPeripheral(peripheral);
+        this.services.set(await this.central.discoverGattServices(peripheral));
+      } catch (error) {
+        this.failed({ step: 'connect', kind: 'linkLost', error });
+        throw error;
+      } finally {
+        this.retrying = false;
+      }
       if (this.services.get().length > 0) {
-        const running = this.transfer.startDirect();
+        const running = this.startDirect();
         this.services_.console.print(`Services List  ELSE :${this.services.get().length}`);
         await running;
         return;
       }
       await this.discoverAndStart();
     })();
-    this.guard(step);
-    return step.catch(() => undefined);
+    const done = step.finally(() => {
+      this.retrying = false;
+      this.rebuild();
+    });
+    this.guard(done);
+    return done.catch(() => undefined);
+  }
+
+  /** The lock was found already running the new firmware: the update took. */
+  private async succeededWithoutTransfer(): Promise<void> {
+    this.clearFailure();
+    this.progressText.set(OTA_DONE_TEXT);
+    this.rebuild();
+    await this.services_.clock.sleep(OTA_PAUSE_AFTER_DISCONNECT_MS);
+    this.services_.screens.push({ name: 'RoomView' });
   }
 
   /** The connection line under the status icon. */
@@ -252,7 +380,7 @@ export class OtaViewState implements OtaScreenState {
 
   /** May the technician leave now? Not while the lock is being written. */
   get canLeave(): boolean {
-    return !this.transfer.running;
+    return !this.transfer.running && !this.retrying;
   }
 
   /** The back arrow: disconnect and open the home screen (this screen stays beneath). */
@@ -277,6 +405,8 @@ export class OtaViewState implements OtaScreenState {
     this.services.set([]);
     this.characteristics.set([]);
     this.peripheral = undefined;
+    // A download still running for this screen will never land.
+    this.firmware.dispose();
     RequestDeviceData.stream.listClear();
   }
 }

@@ -1,0 +1,121 @@
+import { OTA_RESULT } from './otaProtocol';
+
+/**
+ * The steps of a flash, in the order a run goes through them. `image` is the check of the image
+ * in hand before anything is written; `restart` is the lock's restart after the disconnect;
+ * `readBack` is the look at what the lock advertises afterwards (success is read from the lock,
+ * never taken from the end of the writes).
+ */
+export type FlashStep =
+  | 'image'
+  | 'connect'
+  | 'discovery'
+  | 'start'
+  | 'data'
+  | 'end'
+  | 'disconnect'
+  | 'restart'
+  | 'readBack';
+
+/**
+ * Why a flash stopped, as far as the app can tell:
+ * - `badImage`: the image in hand fails the boot loader's own rules; nothing was written;
+ * - `linkLost`: the link to the lock went away (out of range, power cut, the lock closed it);
+ * - `writeRefused`: the lock answered a write with an error while the link held;
+ * - `imageRefused`: the lock refused the whole image at the end command (`resultCode` says why);
+ * - `bluetoothOff`: the phone's adapter is not on;
+ * - `noOtaService`: the lock offers no OTA service, or not the part the step needs;
+ * - `notBack`: the writes went through but the lock was not seen with newer firmware in time;
+ * - `other`: anything else (the crash handler has the details).
+ */
+export type FlashFailureKind =
+  | 'badImage'
+  | 'linkLost'
+  | 'writeRefused'
+  | 'imageRefused'
+  | 'bluetoothOff'
+  | 'noOtaService'
+  | 'notBack'
+  | 'other';
+
+/** Where and why a flash stopped early. */
+export interface FlashFailure {
+  readonly step: FlashStep;
+  readonly kind: FlashFailureKind;
+  /** The lock's result code from a refused write, when the central reported one. */
+  readonly resultCode?: number;
+  /** For the `data` step: how many image bytes had been written when it stopped. */
+  readonly byteOffset?: number;
+  /** The error that stopped the step, if any (it also went to the crash handler). */
+  readonly error?: unknown;
+}
+
+/**
+ * What each of the boot loader's result codes means, in the technician's words. The one table
+ * of the protocol's result codes: the failure lines and the simulator's tests read it.
+ */
+export const OTA_RESULT_MEANINGS: ReadonlyMap<number, string> = new Map([
+  [OTA_RESULT.CRC_OR_SIGNATURE, 'görüntü sağlama toplamı veya imzası tutmadı'],
+  [OTA_RESULT.WRONG_STATE, 'kilit yanlış durumdaydı'],
+  [OTA_RESULT.BUFFERS_FULL, 'kilidin arabellekleri doldu'],
+  [OTA_RESULT.IMAGE_TOO_BIG, 'görüntü kilit için çok büyük'],
+  [OTA_RESULT.IMAGE_UNPARSABLE, 'görüntü çözümlenemedi'],
+  [OTA_RESULT.FLASH_ERROR, 'kilidin belleğine yazılamadı'],
+  [OTA_RESULT.WRONG_BOOTLOADER, 'önyükleyici uygun değil'],
+  [OTA_RESULT.OVERLAPS_BOOTLOADER, 'uygulama önyükleyiciyle çakışıyor'],
+  [OTA_RESULT.BOOTLOADER_VERSION, 'önyükleyici sürümü uyumsuz'],
+  [OTA_RESULT.APP_VERSION_CHECK, 'uygulama sürüm denetimi başarısız'],
+]);
+
+const hexCode = (code: number) => `0x${code.toString(16).toUpperCase().padStart(2, '0')}`;
+
+/** The code and its meaning, e.g. "0x80: görüntü sağlama toplamı veya imzası tutmadı". */
+export function resultCodeText(code: number): string {
+  const meaning = OTA_RESULT_MEANINGS.get(code);
+  return meaning === undefined ? `kod ${hexCode(code)}` : `${hexCode(code)}: ${meaning}`;
+}
+
+const STEP_WORDS: Record<FlashStep, string> = {
+  image: 'görüntü denetiminde',
+  connect: 'bağlanırken',
+  discovery: 'servisler aranırken',
+  start: 'başlatma komutunda',
+  data: 'görüntü gönderilirken',
+  end: 'bitiş komutunda',
+  disconnect: 'bağlantı kapatılırken',
+  restart: 'kilit yeniden başlarken',
+  readBack: 'sürüm okunurken',
+};
+
+/**
+ * One short Turkish line for the technician, shown under the progress with the retry beside
+ * it. Names what happened, not how the app is built.
+ */
+export function flashFailureLine(failure: FlashFailure): string {
+  const where = STEP_WORDS[failure.step];
+  const code = failure.resultCode;
+  switch (failure.kind) {
+    case 'badImage':
+      return 'İndirilen görüntü bozuk; kilide hiçbir şey yazılmadı. Yeniden indirin.';
+    case 'imageRefused':
+      return code === undefined
+        ? 'Kilit görüntüyü kabul etmedi; kilit OTA modunda bekliyor.'
+        : `Kilit görüntüyü kabul etmedi (${resultCodeText(code)}); kilit OTA modunda bekliyor.`;
+    case 'writeRefused':
+      return code === undefined
+        ? `Kilit yazmayı reddetti (${where}).`
+        : `Kilit yazmayı reddetti (${where}, ${resultCodeText(code)}).`;
+    case 'linkLost':
+      return failure.byteOffset !== undefined
+        ? `Kilitle bağlantı koptu (${failure.byteOffset}. baytta).`
+        : `Kilitle bağlantı koptu (${where}).`;
+    case 'bluetoothOff':
+      return 'Bluetooth kapalı; açıp yeniden deneyin.';
+    case 'noOtaService':
+      return 'Kilitte OTA servisi bulunamadı.';
+    case 'notBack':
+      return 'Kilit yeni yazılımla geri dönmedi.';
+    case 'other':
+      return `Güncelleme durdu (${where}).`;
+  }
+}

@@ -1,0 +1,101 @@
+import type { Hotel } from '../../data/hotel';
+import { SqliteService } from '../../data/sqliteService';
+import { Observable } from '../../lib/observable';
+import type { AppServices } from '../../platform/services';
+import { messageDialog } from '../../ui/commonDialogs';
+import { pushIfBluetoothOn } from '../../ui/bluetoothCheck';
+
+/** The app bar's title (two blanks). */
+export const ROOM_VIEW_TITLE = 'Lock  Update';
+/** The search field's label. */
+export const ROOM_FIELD_LABEL = 'Oda numarası';
+/** The search button's caption. */
+export const ROOM_SEARCH_BUTTON = 'Oda Ara';
+
+/** `_showMyDialogEmpty`: "Oda Ara" with nothing typed. */
+export const EMPTY_SEARCH_DIALOG = messageDialog('Uyarı', 'Oda numarası girin !');
+
+/** The text of one result row: the room name, then the words with a blank either side. */
+export function roomRowText(record: Pick<Hotel, 'lockName'>): string {
+  return record.lockName + ' Numaralı odaya bağlan ';
+}
+
+/**
+ * The room search: the technician types a room number, "Oda Ara" lists the stored locks whose
+ * room name contains it, and a row opens that room's lock update (with Bluetooth on).
+ */
+export class RoomViewState {
+  /** The search field's content. */
+  readonly searchText = new Observable('');
+  /** The result list, replaced whole by each search. */
+  readonly items = new Observable<readonly Hotel[]>([]);
+  /** Bumped when the store has been opened (the view redraws). */
+  readonly revision = new Observable(0);
+  readonly _sqliteService: SqliteService;
+
+  constructor(private readonly services_: AppServices) {
+    this._sqliteService = new SqliteService(services_.sqlite);
+  }
+
+  private crash(error: unknown): void {
+    this.services_.crash(error, error instanceof Error ? error.stack : undefined);
+  }
+
+  /** Opens the lock store; the screen redraws once that is done, whatever the outcome. */
+  open(): void {
+    this._sqliteService
+      .initializeDB()
+      .catch((error: unknown) => this.crash(error))
+      .finally(() => this.revision.set(this.revision.get() + 1));
+  }
+
+  close(): void {}
+
+  /** Typing only changes the field; it never searches. */
+  setSearchText(text: string): void {
+    this.searchText.set(text);
+  }
+
+  /** "Oda Ara": an empty field shows the warning and keeps the list; otherwise search. */
+  search(): Promise<void> {
+    if (this.searchText.get().length === 0) {
+      this._showMyDialogEmpty();
+      return Promise.resolve();
+    }
+    return this.getLockName().catch((error: unknown) => this.crash(error));
+  }
+
+  /**
+   * Searches with the field's text exactly as typed. The store answers searches in the order
+   * they were issued, so the later of two quick searches decides the list. A store error keeps
+   * the list as it was.
+   */
+  async getLockName(): Promise<void> {
+    const found = await this._sqliteService.getItems(this.searchText.get());
+    this.items.set(found);
+  }
+
+  /**
+   * A row tapped: with Bluetooth on, the room's lock update opens over this screen; otherwise
+   * `_isOpenBle` ("Bluetooth ve GPS açınız !") and nothing opens.
+   */
+  openRoom(record: Pick<Hotel, 'lockName' | 'lockId'>): Promise<void> {
+    return pushIfBluetoothOn(this.services_, {
+      name: 'ScannerView',
+      lockName: record.lockName,
+      lockId: record.lockId,
+    }).then(
+      () => undefined,
+      (error: unknown) => this.crash(error),
+    );
+  }
+
+  /** The back arrow opens a new home screen; the room search stays beneath it. */
+  back(): void {
+    this.services_.screens.push({ name: 'HomeView' });
+  }
+
+  _showMyDialogEmpty(): void {
+    void this.services_.dialogs.show(EMPTY_SEARCH_DIALOG);
+  }
+}

@@ -1,0 +1,534 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PeripheralHandle } from '../../ble/central';
+import { flashFailureLine, type FlashFailure } from '../../ble/flashOutcome';
+import { OtaTransfer } from '../../ble/otaTransfer';
+import { RecordingConsole } from '../../platform/console';
+import { newOtaScreenState } from '../../../test/otaFixture';
+import { NodeSqliteDriver } from '../../platform/node/nodeSqliteDriver';
+import { NO_UPDATE_TEXT, RequestDeviceData } from '../../api/requestDeviceData';
+import type { HttpTransport } from '../../platform/http';
+import { NodeHttpTransport } from '../../platform/node/nodeHttpTransport';
+import { VirtualClock } from '../../platform/clock';
+import { ResolverSocketError, type NameResolver } from '../../platform/resolver';
+import { Corridor, type LockOptions } from '../../../sim/corridor/corridor';
+import type { ForeignDeviceOptions } from '../../../sim/corridor/corridor';
+import {
+  DEFAULT_RELEASE_NOTE,
+  startSimulatedServers,
+  type SimulatedServers,
+} from '../../../sim/servers';
+import { SimulatedCentral } from '../../../sim/simulatedCentral';
+import { nodeServices } from '../../../test/nodeServices';
+import { NO_BLE_CONNECTION_DIALOG, ScannerViewState } from './ScannerViewState';
+
+const IMAGE_SIZE = 2000;
+
+let servers: SimulatedServers;
+let directory: string;
+let driver: NodeSqliteDriver;
+beforeAll(async () => {
+  servers = await startSimulatedServers({ firmware: { versionOctet: 6, imageSize: IMAGE_SIZE } });
+  directory = mkdtempSync(join(tmpdir(), 'scanner-view-'));
+  driver = new NodeSqliteDriver({ directory });
+});
+afterAll(async () => {
+  await servers.stop();
+  await driver.deleteDatabase(join(directory, 'database.db'));
+  rmSync(directory, { recursive: true, force: true });
+});
+
+/** Room 18's lock: number 0x0012, version 5, one below the published firmware. */
+const ROOM_LOCK: LockOptions = { address: 'C4:4F:33:00:00:12', lockNumber: 0x12, version: 5 };
+
+const online: NameResolver = { lookup: async () => [{ raw: Uint8Array.of(127, 0, 0, 1) }] };
+const offline: NameResolver = {
+  lookup: async () => {
+    throw new ResolverSocketError('no network');
+  },
+};
+
+/** Counts exchanges in flight, so virtual time stands still while the servers answer. */
+function countingTransport(inner: HttpTransport, holds: (url: string) => boolean) {
+  let inFlight = 0;
+  return {
+    busy: () => inFlight > 0,
+    transport: {
+      exchange: async (request) => {
+        const held = holds(request.url);
+        if (held) inFlight++;
+        try {
+          return await inner.exchange(request);
+        } finally {
+          if (held) inFlight--;
+        }
+      },
+    } satisfies HttpTransport,
+  };
+}
+
+/** The room lock update opened for room 18 in a corridor, on virtual time. */
+function openScreen(
+  options: {
+    locks?: LockOptions[];
+    foreign?: ForeignDeviceOptions[];
+    lockId?: number;
+    resolver?: NameResolver;
+    /** Let virtual time run on while the image downloads (to reach its time limit). */
+    imageOnVirtualTime?: boolean;
+    requestTimeLimitMs?: number;
+  } = {},
+) {
+  servers.firmware.clearFaults();
+  servers.firmware.clearRequests();
+  RequestDeviceData.stream.listClear();
+  const clock = new VirtualClock(false);
+  const corridor = new Corridor({ clock });
+  for (const lock of options.locks ?? [ROOM_LOCK]) corridor.addLock(lock);
+  for (const device of options.foreign ?? []) corridor.addForeignDevice(device);
+  const central = new SimulatedCentral(corridor);
+  const http = countingTransport(
+    new NodeHttpTransport({ extraCa: servers.caPem }),
+    (url) => !(options.imageOnVirtualTime && url.endsWith(servers.firmware.imagePath)),
+  );
+  const services = nodeServices({
+    central,
+    clock,
+    http: http.transport,
+    resolver: options.resolver ?? online,
+    sqlite: driver,
+    firstScreen: { name: 'RoomView' },
+    settings: {
+      firmwareBaseAddress: servers.firmware.origin,
+      ...(options.requestTimeLimitMs !== undefined
+        ? { requestTimeLimitMs: options.requestTimeLimitMs }
+        : {}),
+    },
+  });
+  const lockId = options.lockId ?? 18;
+  const screen = new ScannerViewState(services, String(lockId), lockId);
+  screen.open();
+  const until = (done: () => boolean, limitMs?: number) => clock.runUntil(done, limitMs, http.busy);
+  /** Runs a handler to its end on virtual time. */
+  const tap = async (handler: () => Promise<void>) => {
+    let finished = false;
+    handler().then(() => (finished = true));
+    await until(() => finished);
+  };
+  const lock = corridor.lock(ROOM_LOCK.address);
+  const pushed = () => services.screens.routes.slice(1);
+  const connected = () =>
+    until(() => screen.services.get().length > 0 && screen.connectionState.get());
+  return { clock, corridor, central, services, screen, until, tap, lock, pushed, connected };
+}
+
+/** A screen connected to room 18's lock with the image downloaded: "Güncellemeyi Başlat" is up. */
+async function readyToStart() {
+  const t = openScreen();
+  await t.connected();
+  await t.tap(() => t.screen.update());
+  expect(t.screen.showStart).toBe(true);
+  return t;
+}
+
+describe('the technician updates the lock of room 18', () => {
+  it('finds it, shows its version, offers the image once downloaded, flashes it and hands over the old version', async () => {
+    const t = openScreen({
+      locks: [ROOM_LOCK, { address: 'C4:4F:33:00:00:13', lockNumber: 0x13, version: 2 }],
+    });
+    expect(t.screen.heading).toBe('18 Numaralı Oda');
+    expect(t.screen.connectionText).toBe('Bluetooth ile bağlanmadı !');
+    expect(t.screen.actionLabel).toBe('Bağlan');
+    expect(t.screen.deviceSoftwareText).toBe(' 1');
+
+    await t.connected();
+    expect(t.screen.peripheral?.address).toBe(ROOM_LOCK.address);
+    expect(t.screen.deviceSoftware).toBe(5);
+    expect(t.screen.deviceSoftwareText).toBe(' 10000005');
+    expect(t.screen.connectionText).toBe('Bluetooth ile bağlandı \n Versiyon 10000005');
+    expect(t.screen.actionLabel).toBe('');
+    expect(t.central.scanning).toBe(false);
+    expect(t.services.console.lines).toEqual(
+      expect.arrayContaining([
+        'deviceSoftware :5',
+        'deviceSoftwareText : 10000005',
+        `services SSSSSSSSSSSS  :${t.screen.services.get().length}`,
+      ]),
+    );
+
+    let checked = false;
+    t.screen.update().then(() => (checked = true));
+    await t.until(() => t.screen.showReleaseNote);
+    expect(t.screen.releaseNote).toBe(DEFAULT_RELEASE_NOTE);
+    expect(t.screen.showUpdateButton).toBe(false);
+    await t.until(() => checked);
+    expect(t.screen.showStart).toBe(true);
+    expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
+    expect(t.services.console.lines).toContain('Device Version :  10000005');
+
+    const flashing = t.screen.startUpdate();
+    expect(t.screen.canLeave).toBe(false);
+    t.screen.back();
+    expect(t.pushed()).toEqual([]);
+    await t.tap(() => flashing);
+    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    expect(t.screen.progressText.get()).toBe('Güncelleniyor  100.0 % ');
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
+    expect(t.lock!.version).toBe(6);
+    // Two start commands (one per mode), then exactly one image.
+    const controls = t.lock!.writes.filter((w) => w.characteristic === 'control');
+    expect(controls.map((w) => [w.mode, w.value[0]])).toEqual([
+      ['application', 0],
+      ['ota', 0],
+      ['ota', 3],
+    ]);
+    expect(
+      t.lock!.writes.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0),
+    ).toBe(IMAGE_SIZE);
+    expect(t.services.crashes).toEqual([]);
+    t.corridor.dispose();
+  });
+
+  it.each<[string, { locks?: LockOptions[]; foreign?: ForeignDeviceOptions[]; lockId?: number }]>([
+    [
+      'data that matches but no local name',
+      {
+        locks: [],
+        foreign: [{ address: 'AA:00:00:00:00:01', manufacturerData: Uint8Array.of(0, 0x12, 7, 5) }],
+      },
+    ],
+    [
+      'three data octets',
+      {
+        locks: [],
+        foreign: [
+          { address: 'AA:00:00:00:00:02', name: 'x', manufacturerData: Uint8Array.of(0, 0x12, 7) },
+        ],
+      },
+    ],
+    [
+      'a lock number above 65535',
+      { lockId: 70_000, locks: [{ ...ROOM_LOCK, lockNumber: 0x1170 }] },
+    ],
+  ])('does not take an advertisement with %s', async (_, options) => {
+    const t = openScreen(options);
+    await t.clock.advance(5_000);
+    expect(t.screen.deviceFound).toBe(false);
+    expect(t.screen.deviceSoftwareText).toBe(' 1');
+    expect(t.central.scanning).toBe(true);
+    t.corridor.dispose();
+  });
+
+  it('matches upper- and lower-case hexadecimal alike (lock 2748 is 0ABC)', async () => {
+    const t = openScreen({
+      lockId: 2748,
+      locks: [{ ...ROOM_LOCK, lockNumber: 0x0abc, version: 0x2a }],
+    });
+    await t.connected();
+    expect(t.screen.deviceSoftwareText).toBe(' 10000042');
+    t.corridor.dispose();
+  });
+
+  it('ignores the lock once found: a second advertisement changes nothing and connects no more', async () => {
+    const t = openScreen();
+    await t.connected();
+    const connects = t.lock!.writes.length;
+    await t.tap(() => t.central.disconnectPeripheral(t.screen.peripheral!));
+    await t.tap(() => t.central.startScan());
+    await t.clock.advance(2_000);
+    expect(t.screen.deviceSoftware).toBe(5);
+    expect(t.screen.connectionState.get()).toBe(false);
+    expect(t.lock!.writes.length).toBe(connects);
+    t.corridor.dispose();
+  });
+});
+
+describe('"Güncelle" when something is missing', () => {
+  it('tells of a missing internet connection and sends nothing', async () => {
+    const t = openScreen({ resolver: offline });
+    await t.connected();
+    await t.tap(() => t.screen.update());
+    expect(t.services.dialogs.shown.map((d) => [d.title, d.body])).toEqual([
+      ['Bağlantı Hatası', 'İnternet bağlantınız yok !'],
+    ]);
+    expect(servers.firmware.requests).toEqual([]);
+    t.corridor.dispose();
+  });
+
+  it('tells of a missing Bluetooth connection before the lock is connected', async () => {
+    const t = openScreen({ locks: [] });
+    await t.tap(() => t.screen.update());
+    expect(t.services.dialogs.shown).toEqual([NO_BLE_CONNECTION_DIALOG]);
+    expect(NO_BLE_CONNECTION_DIALOG).toEqual({
+      title: 'Bluetooth Bağlantsı',
+      body: 'Bluetooth bağlantınız yok !',
+      buttons: [{ text: 'Kapat', action: 'close' }],
+    });
+    expect(servers.firmware.requests).toEqual([]);
+    t.corridor.dispose();
+  });
+
+  it('shows the no-update text under "Güncelle" when the lock is current', async () => {
+    const t = openScreen({ locks: [{ ...ROOM_LOCK, version: 6 }] });
+    await t.connected();
+    await t.tap(() => t.screen.update());
+    expect([t.screen.releaseNote, t.screen.showUpdateButton, t.screen.showStart]).toEqual([
+      NO_UPDATE_TEXT,
+      true,
+      false,
+    ]);
+    expect(servers.firmware.requestsTo(servers.firmware.imagePath)).toEqual([]);
+    t.corridor.dispose();
+  });
+
+  it('brings "Güncelle" back after a failed image download instead of offering an empty image', async () => {
+    const t = openScreen();
+    await t.connected();
+    servers.firmware.setFault(servers.firmware.imagePath, { status: 404, times: 1 });
+    await t.tap(() => t.screen.update());
+    expect([t.screen.showUpdateButton, t.screen.showStart]).toEqual([true, false]);
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    await t.tap(() => t.screen.update());
+    expect(t.screen.showStart).toBe(true);
+    expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
+    t.corridor.dispose();
+  });
+
+  it('sends one check for a double tap, and the buffer holds one image', async () => {
+    const t = openScreen();
+    await t.connected();
+    const first = t.screen.update();
+    const second = t.screen.update();
+    await t.tap(() => Promise.all([first, second]).then(() => undefined));
+    expect(servers.firmware.requestsTo('/ota/hotel')).toHaveLength(1);
+    expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
+    t.corridor.dispose();
+  });
+});
+
+describe('when the transfer does not go through', () => {
+  it('refuses a second "Güncellemeyi Başlat" while the lock is being written', async () => {
+    const t = await readyToStart();
+    const first = t.screen.startUpdate();
+    await t.clock.advance(100);
+    await t.tap(() => t.screen.startUpdate());
+    await t.tap(() => t.screen.appBarAction());
+    await t.tap(() => first);
+    const starts = t.lock!.writes.filter((w) => w.characteristic === 'control' && w.value[0] === 0);
+    expect(starts).toHaveLength(2);
+    expect(t.pushed()).toHaveLength(1);
+    t.corridor.dispose();
+  });
+
+  it('resumes through the app-bar action after the link drops, with the same image', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { dropLinkAtByte: 1000 };
+    await t.tap(() => t.screen.startUpdate());
+    expect(t.screen.progressText.get()).toBe('Güncelleniyor 48.2 % ');
+    await t.until(() => !t.screen.connectionState.get());
+    expect(t.screen.actionLabel).toBe('Bağlan');
+    expect(t.pushed()).toEqual([]);
+
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.appBarAction());
+    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
+    expect(t.lock!.version).toBe(6);
+    t.corridor.dispose();
+  });
+});
+
+describe('the firmware buffer holds one whole image, this screen’s', () => {
+  it('drops the image of a screen that was left before its download ended', async () => {
+    const left = openScreen();
+    await left.connected();
+    servers.firmware.setFault(servers.firmware.imagePath, { delayMs: 300, times: 1 });
+    const leftCheck = left.screen.update();
+    await left.until(() => left.screen.showReleaseNote);
+    left.screen.close();
+    left.corridor.dispose();
+
+    // The next screen checks while the first one's download is still on its way.
+    const next = openScreen();
+    await next.connected();
+    await next.tap(() => next.screen.update());
+    await next.tap(() => leftCheck);
+    expect(next.screen.showStart).toBe(true);
+    expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
+    expect(left.screen.showStart).toBe(false);
+    next.corridor.dispose();
+  });
+
+  it('drops the image of a check that went wrong after its download began', async () => {
+    const t = openScreen();
+    await t.connected();
+    // A manifest without its release notes fails only once the download has been started.
+    const { url } = servers.firmware.current;
+    servers.firmware.setFault('/ota/hotel', {
+      body: JSON.stringify({ url, Version: '10000006' }),
+      times: 1,
+    });
+    await t.tap(() => t.screen.update());
+    await t.until(() => servers.firmware.requestsTo(servers.firmware.imagePath).length === 1);
+    await t.clock.advance(1_000);
+    expect(t.services.crashes).toHaveLength(1);
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect([t.screen.showUpdateButton, t.screen.showStart]).toEqual([true, false]);
+    t.corridor.dispose();
+  });
+
+  it('gives "Güncelle" back when the image download stalls past the time limit', async () => {
+    const t = openScreen({ imageOnVirtualTime: true, requestTimeLimitMs: 10_000 });
+    await t.connected();
+    servers.firmware.setFault(servers.firmware.imagePath, { delayMs: 2_000, times: 1 });
+    await t.tap(() => t.screen.update());
+    expect([t.screen.showUpdateButton, t.screen.showStart]).toEqual([true, false]);
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect(t.services.crashes).toHaveLength(1);
+    expect(t.services.console.lines.some((l) => l.startsWith('catch catchcatch: '))).toBe(true);
+    t.corridor.dispose();
+  });
+});
+
+describe('when the transfer stops, the screen says why and offers the retry', () => {
+  it.each<[string, (t: Awaited<ReturnType<typeof readyToStart>>) => void, FlashFailure]>([
+    [
+      'the lock refuses the image at the end command',
+      (t) => (t.lock!.faults = { rejectImageWith: 0x80 }),
+      { step: 'end', kind: 'imageRefused', resultCode: 0x80 },
+    ],
+    [
+      'the link drops mid-image',
+      (t) => (t.lock!.faults = { dropLinkAtByte: 1000 }),
+      { step: 'data', kind: 'linkLost', byteOffset: 964 },
+    ],
+  ])('%s', async (_, fault, failure) => {
+    const t = await readyToStart();
+    fault(t);
+    await t.tap(() => t.screen.startUpdate());
+    expect(t.screen.failureLine.get()).toBe(flashFailureLine(failure));
+    expect(t.screen.showRetry).toBe(true);
+    expect(t.pushed()).toEqual([]);
+    await t.clock.advance(10_000);
+    expect(t.lock!.mode).toBe('ota');
+
+    // The retry sends the same whole image again and the update goes on to its check.
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.screen.failureLine.get()).toBe('');
+    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
+    expect(t.lock!.version).toBe(6);
+    t.corridor.dispose();
+  });
+
+  it('tells of Bluetooth switched off mid-image', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { writeDelayMs: 50 };
+    const flashing = t.screen.startUpdate();
+    await t.until(() => t.screen.transfer.phase.get() === 'streaming');
+    t.central.setAdapterState('off');
+    await t.tap(() => flashing);
+    expect(t.screen.failureLine.get()).toBe(
+      flashFailureLine({ step: 'data', kind: 'bluetoothOff' }),
+    );
+    expect(t.screen.showRetry).toBe(true);
+    t.corridor.dispose();
+  });
+
+  it('sends the image again even though the first resume emptied the buffer', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { dropLinkAtByte: 1000 };
+    await t.tap(() => t.screen.startUpdate());
+    await t.tap(() => t.screen.startOtaMode());
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect(t.pushed()).toEqual([]);
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.appBarAction());
+    expect(t.pushed()).toHaveLength(1);
+    const lastUpload = t.lock!.writes.slice(
+      t.lock!.writes.findLastIndex((w) => w.characteristic === 'control' && w.value[0] === 0),
+    );
+    expect(
+      lastUpload.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0),
+    ).toBe(IMAGE_SIZE);
+    t.corridor.dispose();
+  });
+
+  it('switches the lock over again when the first start command never reached it', async () => {
+    const t = await readyToStart();
+    // The lock walks out of range as the update starts: the start command is lost.
+    t.lock!.faults = { outOfRange: true };
+    await t.tap(() => t.screen.startUpdate());
+    expect(t.screen.showRetry).toBe(true);
+    expect(t.lock!.mode).toBe('application');
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
+    expect(t.lock!.version).toBe(6);
+    t.corridor.dispose();
+  });
+
+  it('sends no start command to a lock that already runs the new firmware, and goes to the update check', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { dropLinkAtByte: 1000 };
+    await t.tap(() => t.screen.startUpdate());
+    t.lock!.faults = {};
+    // Meanwhile the lock was finished from another phone's direct OTA screen.
+    const other = new SimulatedCentral(t.corridor);
+    const state = newOtaScreenState();
+    state.peripheral = PeripheralHandle.of(ROOM_LOCK.address);
+    state.firmwareImage = servers.firmware.imageBytes;
+    const otherTransfer = new OtaTransfer(
+      {
+        central: other,
+        clock: t.clock,
+        console: new RecordingConsole(),
+        screens: { push: () => {} },
+        firmwareBuffer: { listClear: () => {} },
+        crash: (error) => {
+          throw error;
+        },
+      },
+      state,
+    );
+    await t.tap(async () => {
+      await other.connectPeripheral(state.peripheral!);
+      state.services.set(await other.discoverGattServices(state.peripheral!));
+      await otherTransfer.startDirect({ before: 5 });
+    });
+    expect(t.lock!.version).toBe(6);
+    const writesBefore = t.lock!.writes.length;
+
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.lock!.writes.length).toBe(writesBefore);
+    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    t.corridor.dispose();
+  });
+});
+
+describe('leaving the screen', () => {
+  it('disconnects and opens a new room search with the back button', async () => {
+    const t = openScreen();
+    await t.connected();
+    t.screen.back();
+    await t.until(() => !t.screen.connectionState.get());
+    expect(t.pushed()).toEqual([{ name: 'RoomView' }]);
+    t.corridor.dispose();
+  });
+
+  it('cancels its subscriptions and empties the firmware buffer when closed', async () => {
+    const t = await readyToStart();
+    t.screen.close();
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect(t.screen.peripheral).toBeUndefined();
+    const seen = t.screen.revision.get();
+    await t.tap(() => t.central.disconnectPeripheral(PeripheralHandle.of(ROOM_LOCK.address)));
+    expect(t.screen.revision.get()).toBe(seen);
+    t.corridor.dispose();
+  });
+});

@@ -1,0 +1,58 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useScreenPlace } from '../../app/screenContext';
+import type { AppServices } from '../../platform/services';
+import { useScreenState } from '../../ui/useScreenState';
+import {
+  UPDATE_CHECK_TEXT,
+  UPDATE_CHECK_TITLE,
+  UpdateCheckViewState,
+} from './UpdateCheckViewState';
+
+/** The update check: waits under the loading overlay for the flashed lock's verdict. */
+export function UpdateCheckView(props: {
+  readonly services: AppServices;
+  readonly lockId: number;
+  readonly oldDeviceSoftware: number;
+}) {
+  const { services, lockId, oldDeviceSoftware } = props;
+  useScreenState(() => new UpdateCheckViewState(services, lockId, oldDeviceSoftware));
+  const { depth, stack } = useScreenPlace();
+  // The standard back arrow does what the system back does: it closes this screen.
+  const back = () => {
+    if (stack.depth.get() === depth && !stack.topRefusesBack()) stack.pop();
+  };
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="back" data-testid="update-check-back" onClick={back}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>
+            <span className="title-text">{UPDATE_CHECK_TITLE}</span>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p
+          className="keep-blanks"
+          data-testid="update-check-text"
+          style={{ textAlign: 'center', marginTop: '40vh', fontSize: 18 }}
+        >
+          {UPDATE_CHECK_TEXT}
+        </p>
+      </IonContent>
+    </>
+  );
+}
