@@ -39,8 +39,20 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
+/** The phone's network, as far as the tests change it. */
+export interface PhoneNetwork {
+  /** Whether the phone reaches the internet (its public resolver among it). */
+  online: boolean;
+}
+
+/** The firmware server's address the device build carries by default (a build setting). */
+export const DEVICE_FIRMWARE_ORIGIN = 'https://firmware.invalid';
+/** The public DNS-over-HTTPS resolver the device's reachability check asks. */
+const PUBLIC_RESOLVER_HOST = 'dns.google';
+
 export interface DeviceHarness {
   readonly servers: SimulatedServers;
+  readonly network: PhoneNetwork;
   /** The built device app (`dist-device/`) on the fake phone, its native side in the page. */
   openApp(): Promise<PhonePage>;
   /** The device adapters' own page (e2e/device/page/adapters.html) on the fake phone. */
@@ -118,7 +130,30 @@ export async function startDeviceHarness(): Promise<DeviceHarness> {
   const address = vite.httpServer!.address() as AddressInfo;
   const devUrl = `http://127.0.0.1:${address.port}`;
   const injected = androidInjectedScript();
-  const exchange = nativeExchange(servers.caPem);
+  const loopback = nativeExchange(servers.caPem);
+  const network: PhoneNetwork = { online: true };
+  // The phone's network: the public resolver answers every name with a public address while
+  // the phone is online, and the build's firmware host leads to the loopback firmware server.
+  const exchange: typeof loopback = async (request) => {
+    const url = new URL(request.url);
+    if (url.hostname === PUBLIC_RESOLVER_HOST) {
+      if (!network.online) return { error: `Unable to resolve host "${url.hostname}"` };
+      const answer = { Status: 0, Answer: [{ type: 1, data: '93.184.215.14' }] };
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'application/dns-json' },
+        bodyBase64: Buffer.from(JSON.stringify(answer)).toString('base64'),
+        url: request.url,
+      };
+    }
+    if (url.origin === DEVICE_FIRMWARE_ORIGIN) {
+      return loopback({
+        ...request,
+        url: `${servers.firmware.origin}${url.pathname}${url.search}`,
+      });
+    }
+    return loopback(request);
+  };
   const pages: PhonePage[] = [];
 
   const open = async (path: string, serveApp: boolean): Promise<PhonePage> => {
@@ -189,6 +224,7 @@ export async function startDeviceHarness(): Promise<DeviceHarness> {
 
   return {
     servers,
+    network,
     openApp: () => open('/', true),
     openAdapters: () => open('/e2e/device/page/adapters.html', false),
     async close() {

@@ -181,11 +181,12 @@ export function fakeCapacitorHttp(exchange: NativeHttpBinding) {
         )?.[1] ?? '';
       const responseType = call.getString('responseType') ?? 'text';
       let body: unknown;
-      const isJson = /application\/(vnd\.api\+)?json/.test(contentType);
+      const isJson = contentType.includes('application/json');
       if (reply.status >= 400) {
-        body = isJson
-          ? androidJsonValue(base64ToText(reply.bodyBase64))
-          : base64ToText(reply.bodyBase64);
+        body =
+          isJson || contentType.includes('application/vnd.api+json')
+            ? androidJsonValue(base64ToText(reply.bodyBase64))
+            : base64ToText(reply.bodyBase64);
       } else if (isJson) body = androidJsonValue(base64ToText(reply.bodyBase64));
       else if (responseType === 'arraybuffer' || responseType === 'blob') {
         body =

@@ -38,15 +38,20 @@ function inexactNumber(value: unknown, path: string): string | undefined {
 }
 
 /**
- * The reply body as bytes. Android's plugin reads every reply whose content type names JSON as
- * JSON itself, whatever response type is asked for, and the bridge carries the parsed value:
- * the text is gone by then. It is written again here (key order as the bridge kept it), and a
- * number that lost digits on the way fails the exchange. Other replies come as base64 of their
- * bytes (response type "arraybuffer"), exact.
+ * The reply body as bytes. Android's plugin reads every reply whose content type contains
+ * "application/json" as JSON itself, whatever response type is asked for (and a failed one's
+ * also for "application/vnd.api+json"), and the bridge carries the parsed value: the text is
+ * gone by then. It is written again here (key order as the bridge kept it), and a number that
+ * lost digits on the way fails the exchange. Other replies come as base64 of their bytes
+ * (response type "arraybuffer"), exact; a failed reply's body comes as text.
  */
-function replyBytes(data: unknown, contentType: string): Uint8Array {
+function replyBytes(data: unknown, contentType: string, status: number): Uint8Array {
   if (data === undefined) return new Uint8Array(0);
-  if (/json/i.test(contentType)) {
+  const failed = status >= 400;
+  const parsedByPlugin =
+    contentType.includes('application/json') ||
+    (failed && contentType.includes('application/vnd.api+json'));
+  if (parsedByPlugin) {
     // A body that is not JSON, or empty, comes back as the plugin read it: as text.
     if (typeof data === 'string') return utf8Encoder.encode(data);
     const inexact = inexactNumber(data, '');
@@ -60,6 +65,7 @@ function replyBytes(data: unknown, contentType: string): Uint8Array {
   }
   if (data === null) return new Uint8Array(0);
   const text = typeof data === 'string' ? data : JSON.stringify(data);
+  if (failed) return utf8Encoder.encode(text);
   try {
     return base64ToBytes(text);
   } catch {
@@ -111,7 +117,7 @@ export class CapacitorHttpTransport implements HttpTransport {
     return {
       status: reply.status,
       headers: replyHeaders,
-      body: replyBytes(reply.data, contentType),
+      body: replyBytes(reply.data, contentType, reply.status),
     };
   }
 }
