@@ -69,6 +69,35 @@ describe('the Capacitor central reads advertisements as the lock sent them', () 
   });
 });
 
+describe('the Capacitor central’s set-up', () => {
+  it('asks for Bluetooth without location, and reports a refusal as the adapter state', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      phone.bluetooth.permissionGranted = false;
+      const refused = new a.CapacitorBleCentral(a.clock);
+      try {
+        await refused.setUpCentral();
+      } finally {
+        phone.bluetooth.permissionGranted = true;
+      }
+      const granted = new a.CapacitorBleCentral(a.clock);
+      await granted.setUpCentral();
+      return {
+        refused: await refused.getAdapterState(),
+        granted: await granted.getAdapterState(),
+        asked: phone
+          .callsOf('BluetoothLe')
+          .filter((c) => c.methodName === 'initialize')
+          .at(-1)?.options,
+      };
+    });
+    expect(outcome).toEqual({
+      refused: 'unauthorized',
+      granted: 'on',
+      asked: { androidNeverForLocation: true },
+    });
+  });
+});
+
 describe('when Android refuses a sixth scan start within 30 s', () => {
   it('the sixth start waits until the phone scans again, and results come once it completes', async () => {
     const outcome = await inPage(async ({ a, phone }) => {
