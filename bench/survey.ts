@@ -75,19 +75,29 @@ async function startFloodAndProbe(page: Page): Promise<void> {
       const probe: PageFigures = { lags: [], advertisements: 0 };
       w.__surveyProbe = probe;
       const pending = new Map<string, Array<{ rssi: number; at: number }>>();
-      const rowOf = (address: string) =>
-        document.querySelector<HTMLElement>(`[data-testid="survey-row-${address}"] .rssi-widget`);
+      // The rows on view, found once a frame: the probe must cost the page little beside the
+      // five thousand advertisements a second it watches.
+      let onView = new Map<string, Element>();
+      const rowsOnView = () => {
+        const rows = new Map<string, Element>();
+        for (const row of document.querySelectorAll('.survey-row')) {
+          const address = row.getAttribute('data-testid')!.slice('survey-row-'.length);
+          rows.set(address, row.querySelector('.rssi-widget')!);
+        }
+        return rows;
+      };
       demo.central.scanResults.subscribe((result) => {
         probe.advertisements++;
         const address = result.peripheral.address;
-        if (rowOf(address) === null) return;
+        if (!onView.has(address)) return;
         let list = pending.get(address);
         if (list === undefined) pending.set(address, (list = []));
         list.push({ rssi: result.rssi, at: performance.now() });
       });
       const frame = (now: number) => {
+        onView = rowsOnView();
         for (const [address, list] of pending) {
-          const shown = Number(rowOf(address)?.getAttribute('data-rssi'));
+          const shown = Number(onView.get(address)?.getAttribute('data-rssi'));
           let upTo = -1;
           for (let i = list.length - 1; i >= 0; i--) {
             if (list[i]!.rssi === shown) {
