@@ -6,8 +6,9 @@
  *   survey 500x10Hz: longest task T ms, lag p95 L ms, heap growth H MiB
  *
  * - longest task: the longest task on the page's main thread during the flood, from Chromium's
- *   own trace (every task, not only those over 50 ms); the corridor runs in the page too, so
- *   its work counts against the app as a real radio's callbacks would;
+ *   own trace (every task, not only those over 50 ms), leaving out the garbage collection that
+ *   the bench itself asks for; the corridor runs in the page too, so its work counts against
+ *   the app as a real radio's callbacks would;
  * - lag: from an advertisement's delivery to the first frame after the row shows it, for the
  *   rows on view (a row shows an advertisement once it shows its signal strength or that of a
  *   later one of the same lock); the 95th percentile;
