@@ -26,6 +26,10 @@ async function instantLock(
     version: 1,
     mode: 'ota',
     maxImageBytes: image.length,
+    restartMs: LOCK_RESTART_MS,
+    // The read-back waits for the lock's first advertisement after its restart: a short
+    // interval keeps that wait to the restart itself.
+    advertisingIntervalMs: 10,
   });
   lock.faults = { writeDelayMs: 0 };
   const central = new SimulatedCentral(corridor);
@@ -53,10 +57,19 @@ async function instantLock(
   return { corridor, lock, state, transfer };
 }
 
-const FIXED_PAUSES_MS =
-  OTA_PAUSE_AFTER_LAST_WRITE_MS + OTA_PAUSE_AFTER_END_MS + OTA_PAUSE_AFTER_DISCONNECT_MS;
+/** The simulated lock's restart into its new firmware, which the read-back must wait out. */
+const LOCK_RESTART_MS = 800;
 
-/** 64 KiB on the real clock: how close the transfer comes to the floor its pacing allows. */
+const FIXED_PAUSES_MS =
+  OTA_PAUSE_AFTER_LAST_WRITE_MS +
+  OTA_PAUSE_AFTER_END_MS +
+  OTA_PAUSE_AFTER_DISCONNECT_MS +
+  LOCK_RESTART_MS;
+
+/**
+ * 64 KiB on the real clock: how close the transfer comes to the floor its pacing allows (the
+ * pauses, and the lock's restart before it can be read back).
+ */
 export async function benchOtaPacing(): Promise<string[]> {
   const clock = new SystemClock();
   const image = buildGblImage({ version: 2, size: 64 * 1024 });

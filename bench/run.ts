@@ -2,6 +2,7 @@
  * `npm run bench`: every benchmark of the project, each printing its figures. The store's
  * import and search lines close each runtime's part; the OTA pacing ratio comes last.
  */
+import { benchFaultMatrix } from './fault';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
 import { benchRoomUpdate } from './roomUpdate';
 import { benchStoreChromium, benchStoreNode } from './store';
@@ -13,6 +14,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'store (Node)', run: benchStoreNode },
   { name: 'store (Chromium)', run: benchStoreChromium },
   { name: 'ota (real clock)', run: benchOtaPacing },
+  { name: 'fault matrix', run: benchFaultMatrix },
   { name: 'room update (virtual clock)', run: benchRoomUpdate },
   { name: 'survey (Chromium)', run: benchSurvey },
 ];

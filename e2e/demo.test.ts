@@ -40,6 +40,7 @@ describe('a page address the demo does not understand', () => {
     [{ screen: 'Nowhere' }, 'no screen is named "Nowhere"'],
     [{ screen: 'ScannerView', lockId: 18 }, 'the screen needs a "lockName" parameter'],
     [{ screen: 'OtaView', timeScale: 0 }, 'timeScale must be a positive number, got "0"'],
+    [{ flood: '500x0' }, 'a lock advertises more than 0 and at most 100 times a second'],
   ])('%j shows what is wrong and the addresses that work', async (query, message) => {
     const app = await harness.openApp(query, { waitForScreen: false });
     const page = app.page.getByTestId('start-error');
@@ -141,5 +142,16 @@ describe('the flood of generated locks', () => {
     await page.waitForTimeout(300);
     expect((await heard()).total).toBe(after);
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it('runs from the start when the page address asks for it', async () => {
+    const app = await harness.openApp({ flood: '20x5' });
+    expect(
+      await app.page.evaluate(
+        (key) => (window as unknown as Record<string, DemoHandle>)[key]!.flood.status(),
+        DEMO_HANDLE_KEY,
+      ),
+    ).toMatchObject({ running: true, locks: 20, ratePerSecond: 5 });
+    expect(await app.page.getByTestId('flood-status').textContent()).toMatch(/^20 locks × 5\/s/);
   });
 });

@@ -30,9 +30,10 @@ const sim = (await (await fetch(new URL(SIM_CONFIG_PATH, local))).json()) as Sim
 const scale = values['time-scale'] === '1' ? '' : `?timeScale=${values['time-scale']}`;
 console.log('');
 console.log(`App (phone frame and corridor)  ${local}${scale}`);
-console.log(
-  `  direct OTA screen             ${local}?screen=OtaView${scale ? `&${scale.slice(1)}` : ''}`,
-);
+const withScale = (query: string) => `${local}?${query}${scale ? `&${scale.slice(1)}` : ''}`;
+console.log(`  room search (lock list ready) ${withScale('screen=RoomView')}`);
+console.log(`  direct OTA screen             ${withScale('screen=OtaView')}`);
+console.log(`  with a flood of 500 locks     ${withScale('flood=500x10')}`);
 console.log(
   `Hotel server                    https://${sim.hotelAddress}  (server address to type: ${sim.hotelAddress})`,
 );

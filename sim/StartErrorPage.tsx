@@ -37,7 +37,9 @@ export function StartErrorPage(props: { failure: StartFailure; path: string }): 
           </ul>
           <p>
             Add <code>&amp;timeScale=10</code> (any positive number) to run every pause that many
-            times faster, or <code>&amp;central=unavailable</code> for a phone without Bluetooth LE.
+            times faster, <code>&amp;central=unavailable</code> for a phone without Bluetooth LE, or{' '}
+            <code>&amp;flood=500x10</code> for a floor of 500 more locks advertising 10 times a
+            second each.
           </p>
         </>
       ) : (

@@ -15,7 +15,7 @@ import { CorridorPanelModel } from './panel/corridorPanelModel';
 import { SimulatedCentral } from './simulatedCentral';
 import { StartErrorPage, type StartFailure } from './StartErrorPage';
 import type { Corridor } from './corridor/corridor';
-import { FloodSwitch } from './corridor/flood';
+import { FloodSwitch, floodFromQuery, type FloodOptions } from './corridor/flood';
 import './browserDemo.css';
 
 /** What the end-to-end tests reach in the demo page, beside the app's own shell. */
@@ -48,14 +48,16 @@ export const DEMO_HANDLE_KEY = '__lockDemo';
  */
 export async function startBrowserDemo(): Promise<void> {
   let query: ReturnType<typeof browserQueryOptions>;
+  let floodAtStart: FloodOptions | undefined;
   try {
     query = browserQueryOptions(window.location.search);
+    floodAtStart = floodFromQuery(new URLSearchParams(window.location.search).get('flood'));
   } catch (error) {
     showStartFailure({ kind: 'address', error });
     return;
   }
   try {
-    await runDemo(query);
+    await runDemo(query, floodAtStart);
   } catch (error) {
     // Only what comes before the app's own start-up can fail here: the app's start handles
     // its failures itself (the crash record).
@@ -71,7 +73,10 @@ function showStartFailure(failure: StartFailure): void {
   createRoot(element).render(<StartErrorPage failure={failure} path={window.location.pathname} />);
 }
 
-async function runDemo(query: ReturnType<typeof browserQueryOptions>): Promise<void> {
+async function runDemo(
+  query: ReturnType<typeof browserQueryOptions>,
+  floodAtStart: FloodOptions | undefined,
+): Promise<void> {
   const timeScale = query.timeScale ?? 1;
   const clock = scaledSystemClock(timeScale);
   const reply = await fetch(SIM_CONFIG_PATH);
@@ -90,6 +95,8 @@ async function runDemo(query: ReturnType<typeof browserQueryOptions>): Promise<v
   document.body.append(layout);
   layout.append(phone, side);
   const flood = new FloodSwitch(corridor);
+  // It advertises once a screen (or a page script) scans.
+  if (floodAtStart !== undefined) flood.start(floodAtStart);
   const model = new CorridorPanelModel(corridor, simulated, clock, {
     // What no event announces is looked for every quarter second of wall time, whatever the
     // scale; uploads and what the phone hears follow frame by frame.

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { readLockNumber, readVersion } from '../../src/ble/advertisement';
 import { LOCK_NAME_APPLICATION } from '../../src/ble/otaProtocol';
-import { CorridorFlood, FloodSwitch, floodLockAddress, type FloodOptions } from './flood';
+import {
+  CorridorFlood,
+  FloodSwitch,
+  floodFromQuery,
+  floodLockAddress,
+  type FloodOptions,
+} from './flood';
 import { scenarioRig } from './scenarioRig';
 
 /** A scanning phone in a corridor that holds nothing but the flood. */
@@ -122,5 +128,28 @@ describe('the flood switch', () => {
     expect(switched).toBe(3);
     expect(t.clock.pending).toBe(0);
     t.corridor.dispose();
+  });
+});
+
+describe('the flood a page address asks for', () => {
+  it.each([
+    [null, undefined],
+    ['', undefined],
+    ['500x10', { locks: 500, ratePerSecond: 10 }],
+    ['200', { locks: 200, ratePerSecond: 10 }],
+    ['20x2.5', { locks: 20, ratePerSecond: 2.5 }],
+  ])('%j gives %j', (text, options) => {
+    expect(floodFromQuery(text)).toEqual(options);
+  });
+
+  it.each([
+    ['many', /as in "500x10"/],
+    ['500x', /as in "500x10"/],
+    ['-5x10', /as in "500x10"/],
+    ['500 x 10', /as in "500x10"/],
+    ['0x10', /1 to 10000 locks/],
+    ['500x0', /more than 0/],
+  ])('%j is refused', (text, why) => {
+    expect(() => floodFromQuery(text)).toThrow(why);
   });
 });

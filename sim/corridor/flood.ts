@@ -47,6 +47,43 @@ export interface FloodStatus {
   readonly sent: number;
 }
 
+/** Throws a `RangeError` naming what a flood of `options` could not be. */
+export function checkFloodOptions(options: FloodOptions): void {
+  const { locks, ratePerSecond } = options;
+  const first = options.firstLockNumber ?? DEFAULT_FLOOD_FIRST_LOCK_NUMBER;
+  if (!Number.isInteger(locks) || locks < 1 || locks > MAX_FLOOD_LOCKS) {
+    throw new RangeError(`a flood has 1 to ${MAX_FLOOD_LOCKS} locks`);
+  }
+  if (!(ratePerSecond > 0 && ratePerSecond <= 100)) {
+    throw new RangeError('a lock advertises more than 0 and at most 100 times a second');
+  }
+  if (!Number.isInteger(first) || first < 0 || first + locks - 1 > 0xffff) {
+    throw new RangeError('the flood’s lock numbers must lie in 0..65535');
+  }
+  if (!((options.tickMs ?? DEFAULT_TICK_MS) > 0)) throw new RangeError('tickMs must be positive');
+}
+
+/**
+ * The flood a page address asks for: `flood=500x10` (500 locks at 10 advertisements a second
+ * each) or `flood=500` (at 10 a second). Undefined for an absent or empty value; a value of
+ * another form, or a size or rate no flood can have, throws a `RangeError`.
+ */
+export function floodFromQuery(text: string | null): FloodOptions | undefined {
+  if (text === null || text === '') return undefined;
+  const match = /^(\d+)(?:x(\d+(?:\.\d+)?))?$/.exec(text);
+  if (match === null) {
+    throw new RangeError(
+      `flood must be a number of locks and a rate, as in "500x10", got ${JSON.stringify(text)}`,
+    );
+  }
+  const options = {
+    locks: Number(match[1]),
+    ratePerSecond: match[2] === undefined ? 10 : Number(match[2]),
+  };
+  checkFloodOptions(options);
+  return options;
+}
+
 /** The Bluetooth address of the flood's lock number `lockNumber`. */
 export function floodLockAddress(lockNumber: number): string {
   const hex = lockNumber.toString(16).toUpperCase().padStart(4, '0');
@@ -92,19 +129,10 @@ export class CorridorFlood implements AdvertisingSource {
   private stopped = false;
 
   constructor(corridor: Corridor, options: FloodOptions) {
+    checkFloodOptions(options);
     const { locks, ratePerSecond } = options;
     const first = options.firstLockNumber ?? DEFAULT_FLOOD_FIRST_LOCK_NUMBER;
-    if (!Number.isInteger(locks) || locks < 1 || locks > MAX_FLOOD_LOCKS) {
-      throw new RangeError(`a flood has 1 to ${MAX_FLOOD_LOCKS} locks`);
-    }
-    if (!(ratePerSecond > 0 && ratePerSecond <= 100)) {
-      throw new RangeError('a lock advertises more than 0 and at most 100 times a second');
-    }
-    if (!Number.isInteger(first) || first < 0 || first + locks - 1 > 0xffff) {
-      throw new RangeError('the flood’s lock numbers must lie in 0..65535');
-    }
     const tickMs = options.tickMs ?? DEFAULT_TICK_MS;
-    if (!(tickMs > 0)) throw new RangeError('tickMs must be positive');
 
     this.clock = corridor.clock;
     this.locks = locks;

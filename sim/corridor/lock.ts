@@ -203,6 +203,8 @@ export class SimulatedLock {
   private currentMode: LockMode;
   private currentVersion: number;
   private restartingNow = false;
+  /** What the restart under way boots into. */
+  private restartInto: LockMode = 'application';
   /** Counts boots: a pending restart step that finds another boot happened meanwhile gives up. */
   private boot = 0;
   private otaRestartPending = false;
@@ -313,13 +315,15 @@ export class SimulatedLock {
   powerCycle(options: { acceptedImage?: 'boots' | 'discarded' } = {}): void {
     const accepted = this.currentMode === 'ota' && this.upload.state === 'verified';
     const version = this.upload.version;
+    // A restart under way had already chosen what to boot; the power cut starts it over.
+    const target = this.restartingNow ? this.restartInto : this.currentMode;
     this.loseLink('powerCut');
     if (accepted && (options.acceptedImage ?? 'boots') === 'boots') {
       this.currentVersion = version!;
       this.restart('application');
       return;
     }
-    this.restart(this.currentMode);
+    this.restart(target);
   }
 
   /** The link drops now, as a supervision time-out ends it (the lock keeps its power). */
@@ -564,6 +568,7 @@ export class SimulatedLock {
   private restart(into: LockMode): void {
     const boot = ++this.boot;
     this.restartingNow = true;
+    this.restartInto = into;
     this.otaRestartPending = false;
     this.upload = idleUpload();
     this.eventStream.emit({ type: 'restarting', into });

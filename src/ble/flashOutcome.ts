@@ -1,3 +1,4 @@
+import { centralErrorReason } from './centralError';
 import { OTA_RESULT } from './otaProtocol';
 
 /**
@@ -117,5 +118,30 @@ export function flashFailureLine(failure: FlashFailure): string {
       return 'Kilit yeni yazılımla geri dönmedi.';
     case 'other':
       return `Güncelleme durdu (${where}).`;
+  }
+}
+
+/**
+ * The failure an error of a central operation stands for, at the step it stopped: what a
+ * screen shows when a step of its own (a connect, a discovery) fails, and what the transfer
+ * reports for its steps.
+ */
+export function flashFailureOf(step: FlashStep, error: unknown, byteOffset?: number): FlashFailure {
+  const { reason, resultCode } = centralErrorReason(error);
+  const at = step === 'data' && byteOffset !== undefined ? { byteOffset } : {};
+  const code = resultCode === undefined ? {} : { resultCode };
+  switch (reason) {
+    case 'adapterOff':
+      return { step, kind: 'bluetoothOff', error, ...at };
+    case 'linkLost':
+    case 'connectFailed':
+      return { step, kind: 'linkLost', error, ...at };
+    case 'writeRefused':
+    case 'other':
+      // The end command is where the lock judges the whole image; a write error there that
+      // left the link up is its verdict, even when the platform lost the result code.
+      if (step === 'end') return { step, kind: 'imageRefused', error, ...code };
+      if (reason === 'writeRefused') return { step, kind: 'writeRefused', error, ...code, ...at };
+      return { step, kind: 'other', error, ...at };
   }
 }

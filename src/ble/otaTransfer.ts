@@ -3,8 +3,7 @@ import { Observable } from '../lib/observable';
 import type { Clock } from '../platform/clock';
 import type { DebugConsole } from '../platform/console';
 import type { BleCentral, PeripheralHandle, RemoteCharacteristic, RemoteService } from './central';
-import { centralErrorReason } from './centralError';
-import type { FlashFailure, FlashStep } from './flashOutcome';
+import { flashFailureOf, type FlashFailure, type FlashStep } from './flashOutcome';
 import { checkFirmwareImage } from './imageCheck';
 import { flashedLockIsBack, READ_BACK_LIMIT_MS, watchLockAdvertisement } from './lockSighting';
 import {
@@ -250,24 +249,7 @@ export class OtaTransfer {
 
   /** The failure an error of a central operation stands for, at the step it stopped. */
   private failureOf(error: unknown): FlashFailure {
-    const step = this.step;
-    const { reason, resultCode } = centralErrorReason(error);
-    const at = step === 'data' ? { byteOffset: this.bytesWritten } : {};
-    const code = resultCode === undefined ? {} : { resultCode };
-    switch (reason) {
-      case 'adapterOff':
-        return { step, kind: 'bluetoothOff', error, ...at };
-      case 'linkLost':
-      case 'connectFailed':
-        return { step, kind: 'linkLost', error, ...at };
-      case 'writeRefused':
-      case 'other':
-        // The end command is where the lock judges the whole image; a write error there that
-        // left the link up is its verdict, even when the platform lost the result code.
-        if (step === 'end') return { step, kind: 'imageRefused', error, ...code };
-        if (reason === 'writeRefused') return { step, kind: 'writeRefused', error, ...code, ...at };
-        return { step, kind: 'other', error, ...at };
-    }
+    return flashFailureOf(this.step, error, this.bytesWritten);
   }
 
   private requirePeripheral(): PeripheralHandle {

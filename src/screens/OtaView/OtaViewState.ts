@@ -10,7 +10,12 @@ import type {
   WriteKind,
 } from '../../ble/central';
 import { startUpCentralGuarded } from '../../ble/centralStartUp';
-import { flashFailureLine, type FlashFailure } from '../../ble/flashOutcome';
+import {
+  flashFailureLine,
+  flashFailureOf,
+  type FlashFailure,
+  type FlashStep,
+} from '../../ble/flashOutcome';
 import { checkFirmwareImage } from '../../ble/imageCheck';
 import {
   flashedLockIsBack,
@@ -128,6 +133,11 @@ export class OtaViewState implements OtaScreenState {
     this.rebuild();
   }
 
+  /** The kind of the failure the line tells, if any. */
+  get lastFailureKind(): FlashFailure['kind'] | undefined {
+    return this.lastFailure?.kind;
+  }
+
   private clearFailure(): void {
     this.lastFailure = undefined;
     this.failureLine.set('');
@@ -197,12 +207,28 @@ export class OtaViewState implements OtaScreenState {
     this.guard(this.central.stopScan().then(() => this.discovering.set(false)));
     this.guard(
       (async () => {
-        await this.central.connectPeripheral(peripheral);
-        const services = await this.central.discoverGattServices(peripheral);
+        await this.step('connect', this.central.connectPeripheral(peripheral));
+        const services = await this.step(
+          'discovery',
+          this.central.discoverGattServices(peripheral),
+        );
         this.services_.console.print(`services SSSSSSSSSSSS  :${services.length}`);
         this.services.set(services);
       })(),
     );
+  }
+
+  /**
+   * A central operation of the screen's own (outside the transfer): its error is told as a
+   * failure line, then goes on to the crash handler.
+   */
+  private async step<T>(step: FlashStep, operation: Promise<T>): Promise<T> {
+    try {
+      return await operation;
+    } catch (error) {
+      this.failed(flashFailureOf(step, error));
+      throw error;
+    }
   }
 
   /** True while something runs that a second tap must not start again. */
@@ -257,7 +283,7 @@ export class OtaViewState implements OtaScreenState {
     const step = (async () => {
       const peripheral = this.peripheral;
       if (peripheral === undefined) return;
-      const services = await this.central.discoverGattServices(peripheral);
+      const services = await this.step('discovery', this.central.discoverGattServices(peripheral));
       this.services_.console.print(`Services List İF :${services.length}`);
       this.services.set(services);
       await this.startDirect();
@@ -274,8 +300,10 @@ export class OtaViewState implements OtaScreenState {
     const step = this.connectionState.get()
       ? this.central.disconnectPeripheral(peripheral)
       : (async () => {
-          await this.central.connectPeripheral(peripheral);
-          this.services.set(await this.central.discoverGattServices(peripheral));
+          await this.step('connect', this.central.connectPeripheral(peripheral));
+          this.services.set(
+            await this.step('discovery', this.central.discoverGattServices(peripheral)),
+          );
         })();
     this.guard(step);
     return step.catch(() => undefined);
@@ -283,6 +311,8 @@ export class OtaViewState implements OtaScreenState {
 
   /** The transfer, with the read-back that makes its success a fact read from the lock. */
   private startDirect() {
+    // A new run tells its own story; a damaged image's line stays until a good one is in.
+    if (!this.transfer.running && this.lastFailure?.kind !== 'badImage') this.clearFailure();
     return this.transfer.startDirect(this.readBack());
   }
 
@@ -335,11 +365,10 @@ export class OtaViewState implements OtaScreenState {
         return;
       }
       try {
-        await this.central.connectPeripheral(peripheral);
-        this.services.set(await this.central.discoverGattServices(peripheral));
-      } catch (error) {
-        this.failed({ step: 'connect', kind: 'linkLost', error });
-        throw error;
+        await this.step('connect', this.central.connectPeripheral(peripheral));
+        this.services.set(
+          await this.step('discovery', this.central.discoverGattServices(peripheral)),
+        );
       } finally {
         this.retrying = false;
       }

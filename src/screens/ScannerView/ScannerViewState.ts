@@ -10,8 +10,10 @@ import type {
   WriteKind,
 } from '../../ble/central';
 import { startUpCentralGuarded } from '../../ble/centralStartUp';
-import { flashFailureLine, type FlashFailure } from '../../ble/flashOutcome';
+import { centralErrorReason } from '../../ble/centralError';
+import { flashFailureLine, type FlashFailure, type FlashStep } from '../../ble/flashOutcome';
 import { isNewerFirmware, watchLockAdvertisement } from '../../ble/lockSighting';
+import { OTA_DATA_UUID, OTA_SERVICE_UUID } from '../../ble/otaProtocol';
 import { OtaTransfer, type OtaScreenState } from '../../ble/otaTransfer';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable, type Subscription } from '../../lib/observable';
@@ -37,6 +39,15 @@ export const RETRY_LABEL = 'Tekrar Dene';
  * left in OTA mode, or back from a restart, advertises within a second or two.
  */
 export const RETRY_LOOK_LIMIT_MS = 10_000;
+
+/** Whether the lock runs its boot loader: only OTA mode offers the OTA data characteristic. */
+function offersOtaData(services: readonly RemoteService[]): boolean {
+  return services.some(
+    (service) =>
+      service.uuid.equals(OTA_SERVICE_UUID) &&
+      service.characteristics.some((c) => c.uuid.equals(OTA_DATA_UUID)),
+  );
+}
 
 /** `_showMyDialogCheckBleConnect`: "Güncelle" while the lock is not connected. */
 export const NO_BLE_CONNECTION_DIALOG = messageDialog(
@@ -90,6 +101,8 @@ export class ScannerViewState implements OtaScreenState {
 
   readonly _sqliteService: SqliteService;
   readonly transfer: OtaTransfer;
+  /** "Güncelle" is running its reachability and connection checks, before the firmware check. */
+  private checking = false;
   /** A resumed update is looking at the lock or reconnecting before its transfer. */
   private resuming = false;
   private lastFailure: FlashFailure | undefined;
@@ -252,7 +265,7 @@ export class ScannerViewState implements OtaScreenState {
 
   /** True while something runs that a second tap must not start again. */
   get busy(): boolean {
-    return this.firmware.busy || this.resuming || this.transfer.running;
+    return this.checking || this.firmware.busy || this.resuming || this.transfer.running;
   }
 
   /** Whether the transfer is writing to the lock now (the progress bar moves). */
@@ -271,13 +284,10 @@ export class ScannerViewState implements OtaScreenState {
    * A download that fails brings "Güncelle" back.
    */
   update(): Promise<void> {
-    if (this.busy || this.checking) return Promise.resolve();
+    if (this.busy) return Promise.resolve();
     this.checking = true;
     return this.guard(this.check()).finally(() => (this.checking = false));
   }
-
-  /** From the tap to the check's start: the reachability and connection checks. */
-  private checking = false;
 
   private async check(): Promise<void> {
     if (!(await checkInternet(this.services_))) {
@@ -298,6 +308,8 @@ export class ScannerViewState implements OtaScreenState {
     if (result.image === undefined) return;
     const outcome = await result.image;
     if (outcome === 'abandoned' || this.closed) return;
+    // The start control shows only once the check has ended, so that it is never refused.
+    this.checking = false;
     if (outcome === 'ready') {
       this.showStart = true;
       if (this.lastFailure?.kind === 'badImage') this.clearFailure();
@@ -373,8 +385,9 @@ export class ScannerViewState implements OtaScreenState {
    * Then it lets go of the link and looks at what the lock advertises, so that no start command
    * ever reaches a lock that already runs the new firmware:
    * - newer than the version read before the update: the update took; on to the update check;
-   * - OTA mode (or not heard): reconnect and run the single-connection transfer;
-   * - its old firmware: the lock never switched over; run the two-connection transfer again.
+   * - otherwise it reconnects and picks the entry by what the lock offers: a lock in OTA mode
+   *   (its boot loader offers the data characteristic) takes the single-connection transfer; a
+   *   lock still on its old firmware never switched over and takes the two-connection one.
    */
   startOtaMode(): Promise<void> {
     if (this.busy) return Promise.resolve();
@@ -387,7 +400,6 @@ export class ScannerViewState implements OtaScreenState {
     this.clearFailure();
     const out = this.services_.console;
     const step = (async () => {
-      let twoConnections = false;
       try {
         // A lock holding a link does not advertise, and after an upload it restarts only once
         // the link closes: let go of it first.
@@ -400,15 +412,17 @@ export class ScannerViewState implements OtaScreenState {
           peripheral,
           { limitMs: RETRY_LOOK_LIMIT_MS },
         );
-        if (sighting.mode === 'application') {
-          if (isNewerFirmware(this.deviceSoftware ?? 0, sighting.version)) {
-            this.checkRoomUpdate();
-            return;
-          }
-          twoConnections = true;
+        if (
+          sighting.mode === 'application' &&
+          isNewerFirmware(this.deviceSoftware ?? 0, sighting.version)
+        ) {
+          this.checkRoomUpdate();
+          return;
         }
+        let at: FlashStep = 'connect';
         try {
           await this.central.connectPeripheral(peripheral);
+          at = 'discovery';
           this.services.set(await this.central.discoverGattServices(peripheral));
           if (this.services.get().length === 0) {
             const services = await this.central.discoverGattServices(peripheral);
@@ -416,13 +430,14 @@ export class ScannerViewState implements OtaScreenState {
             this.services.set(services);
           }
         } catch (error) {
-          this.failed({ step: 'connect', kind: 'linkLost', error });
+          const off = centralErrorReason(error).reason === 'adapterOff';
+          this.failed({ step: at, kind: off ? 'bluetoothOff' : 'linkLost', error });
           throw error;
         }
       } finally {
         this.resuming = false;
       }
-      const running = twoConnections
+      const running = !offersOtaData(this.services.get())
         ? this.transfer.startTwoConnection(this.updateCheckRoute)
         : this.transfer.startSingleConnection(this.updateCheckRoute);
       out.print(`Services List  ELSE :${this.services.get().length}`);

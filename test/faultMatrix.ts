@@ -1,0 +1,731 @@
+/**
+ * The fault matrix: every way in that flashes a lock (the three transfer entries and the screens
+ * that flash), each cut or powered off before and after each step, with lost, doubled and
+ * refused writes, a small MTU and every kind of bad image. For each case it records what the
+ * technician was told and what the lock ended up running, then lets one retry finish the job.
+ *
+ * Used by the suite (`faultMatrix.test.ts`) and by `npm run bench -- fault`, which prints the
+ * totals.
+ */
+import type { ScreenRoute } from '../src/app/navigation';
+import {
+  PeripheralHandle,
+  type AdapterState,
+  type BleCentral,
+  type RemoteCharacteristic,
+  type RemoteService,
+  type ScanResult,
+  type WriteKind,
+} from '../src/ble/central';
+import { flashFailureLine } from '../src/ble/flashOutcome';
+import { flashedLockIsBack, watchLockAdvertisement } from '../src/ble/lockSighting';
+import { OTA_CONTROL_END, OTA_CONTROL_START, OTA_DATA_UUID } from '../src/ble/otaProtocol';
+import { OTA_DONE_TEXT, OtaTransfer } from '../src/ble/otaTransfer';
+import { EventStream } from '../src/lib/observable';
+import { VirtualClock } from '../src/platform/clock';
+import type { HttpTransport } from '../src/platform/http';
+import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
+import { RequestDeviceData } from '../src/api/requestDeviceData';
+import { OtaViewState } from '../src/screens/OtaView/OtaViewState';
+import { Corridor, type SimulatedLock } from '../sim/corridor/corridor';
+import { buildGblImage, type GblFault } from '../sim/firmware/gbl';
+import type { SimulatedServers } from '../sim/servers';
+import { SimulatedCentral } from '../sim/simulatedCentral';
+import { nodeServices } from './nodeServices';
+import { newOtaScreenState } from './otaFixture';
+
+export type MatrixSubject = 'direct' | 'twoConnection' | 'singleConnection' | 'OtaView';
+
+export const SUBJECTS: readonly MatrixSubject[] = [
+  'direct',
+  'twoConnection',
+  'singleConnection',
+  'OtaView',
+];
+
+/** Where a cut or a power cut lands. `#2` marks the two-connection entry's second pass. */
+export type MatrixPoint =
+  | 'connect'
+  | 'discovery'
+  | 'start'
+  | 'connect#2'
+  | 'discovery#2'
+  | 'start#2'
+  | 'data:first'
+  | 'data:middle'
+  | 'data:last'
+  | 'end'
+  | 'disconnect'
+  | 'restart'
+  | 'readBack';
+
+export type BadImage =
+  | 'empty'
+  | 'notAnImage'
+  | 'truncated'
+  | 'doubled'
+  | 'corrupted'
+  | 'headerNotFirst'
+  | 'tagOverrun'
+  | 'headerVersion';
+
+export const BAD_IMAGES: readonly BadImage[] = [
+  'empty',
+  'notAnImage',
+  'truncated',
+  'doubled',
+  'corrupted',
+  'headerNotFirst',
+  'tagOverrun',
+  'headerVersion',
+];
+
+export type MatrixFault =
+  | { readonly kind: 'none' }
+  | {
+      readonly kind: 'linkCut' | 'powerCut';
+      readonly at: MatrixPoint;
+      readonly when: 'before' | 'after';
+    }
+  | { readonly kind: 'lostWrite' | 'doubledWrite'; readonly which: 'first' | 'middle' | 'last' }
+  | { readonly kind: 'smallMtu' }
+  | { readonly kind: 'refusedWrite'; readonly at: 'start' | 'data' | 'end' }
+  | { readonly kind: 'imageRejected' }
+  | { readonly kind: 'powerCutAfterAccept'; readonly flash: 'bootsImage' | 'staysInOta' }
+  | { readonly kind: 'badImage'; readonly image: BadImage };
+
+export interface MatrixCase {
+  readonly subject: MatrixSubject;
+  readonly fault: MatrixFault;
+  readonly name: string;
+}
+
+/** What one case came to. */
+export interface CaseResult {
+  readonly case: MatrixCase;
+  /** The lock ran an application other than the one it had or the one intended. */
+  readonly bricked: boolean;
+  /** Success was shown while the lock did not run the new firmware. */
+  readonly falseSuccess: boolean;
+  /** The first attempt stopped short of success without telling why. */
+  readonly silentStop: boolean;
+  /** Unhandled promise rejections seen during the case. */
+  readonly unhandled: number;
+  /** After at most one retry the lock runs the new firmware (a bad image: nothing written). */
+  readonly retryOk: boolean;
+  /** A readable account, for the test's message. */
+  readonly notes: string[];
+}
+
+const OLD_VERSION = 5;
+const NEW_VERSION = 6;
+/** Nine chunks of 241 bytes: a first, a middle (the fifth) and a last data write. */
+const IMAGE_SIZE = 2000;
+const CHUNKS = Math.ceil(IMAGE_SIZE / 241);
+const LOCK_ADDRESS = 'C4:4F:33:00:00:42';
+const LOCK_NUMBER = 0x42;
+
+const cutPoints = (subject: MatrixSubject): MatrixPoint[] => [
+  'connect',
+  'discovery',
+  'start',
+  ...(subject === 'twoConnection' ? (['connect#2', 'discovery#2', 'start#2'] as const) : []),
+  'data:first',
+  'data:middle',
+  'data:last',
+  'end',
+  'disconnect',
+  'restart',
+  'readBack',
+];
+
+function faultName(fault: MatrixFault): string {
+  switch (fault.kind) {
+    case 'none':
+      return 'no fault';
+    case 'linkCut':
+    case 'powerCut':
+      return `${fault.kind} ${fault.when} ${fault.at}`;
+    case 'lostWrite':
+    case 'doubledWrite':
+      return `${fault.kind} (${fault.which})`;
+    case 'refusedWrite':
+      return `refused write at ${fault.at}`;
+    case 'powerCutAfterAccept':
+      return `power cut after the image was accepted (${fault.flash})`;
+    case 'badImage':
+      return `bad image: ${fault.image}`;
+    default:
+      return fault.kind;
+  }
+}
+
+/** Every case of the matrix, subject by subject. */
+export function matrixCases(subjects: readonly MatrixSubject[] = SUBJECTS): MatrixCase[] {
+  const cases: MatrixCase[] = [];
+  for (const subject of subjects) {
+    const faults: MatrixFault[] = [{ kind: 'none' }];
+    for (const at of cutPoints(subject)) {
+      for (const when of ['before', 'after'] as const) {
+        faults.push({ kind: 'linkCut', at, when }, { kind: 'powerCut', at, when });
+      }
+    }
+    for (const which of ['first', 'middle', 'last'] as const) {
+      faults.push({ kind: 'lostWrite', which }, { kind: 'doubledWrite', which });
+    }
+    faults.push({ kind: 'smallMtu' });
+    for (const at of ['start', 'data', 'end'] as const) faults.push({ kind: 'refusedWrite', at });
+    faults.push({ kind: 'imageRejected' });
+    faults.push({ kind: 'powerCutAfterAccept', flash: 'bootsImage' });
+    faults.push({ kind: 'powerCutAfterAccept', flash: 'staysInOta' });
+    for (const image of BAD_IMAGES) faults.push({ kind: 'badImage', image });
+    for (const fault of faults)
+      cases.push({ subject, fault, name: `${subject}: ${faultName(fault)}` });
+  }
+  return cases;
+}
+
+/** The image a case serves or hands over. */
+export function imageFor(fault: MatrixFault): Uint8Array {
+  const good = () => buildGblImage({ version: NEW_VERSION, size: IMAGE_SIZE });
+  if (fault.kind !== 'badImage') return good();
+  const faults: Partial<Record<BadImage, GblFault>> = {
+    truncated: 'truncated',
+    doubled: 'trailingBytes',
+    corrupted: 'badCrc',
+    headerNotFirst: 'headerNotFirst',
+    tagOverrun: 'tagOverrun',
+    headerVersion: 'headerVersion',
+  };
+  const gbl = faults[fault.image];
+  if (gbl !== undefined)
+    return buildGblImage({ version: NEW_VERSION, size: IMAGE_SIZE, fault: gbl });
+  if (fault.image === 'empty') return new Uint8Array(0);
+  return new TextEncoder().encode('<html><body>502 Bad Gateway</body></html>');
+}
+
+type Hook = () => void;
+
+/**
+ * The phone's central between the app and the corridor, with hooks before and after each
+ * operation that a case can arm: it cuts the link or the power at the exact step, loses or
+ * doubles a data write, as the radio would.
+ */
+class FaultyCentral implements BleCentral {
+  readonly adapterStateEvents: BleCentral['adapterStateEvents'];
+  readonly connectionEvents: BleCentral['connectionEvents'];
+  readonly scanResults = new EventStream<ScanResult>();
+  private counts = new Map<string, number>();
+  private readonly hooks = new Map<string, Hook>();
+  /** Data writes: what to do with the n-th one (0-based). */
+  dataWrite: ((index: number) => 'lose' | 'double' | 'send') | undefined;
+  private dataIndex = 0;
+  /** Set once the end command has been written: the next scan is the read-back. */
+  private endWritten = false;
+
+  constructor(readonly inner: SimulatedCentral) {
+    this.adapterStateEvents = inner.adapterStateEvents;
+    this.connectionEvents = inner.connectionEvents;
+    inner.scanResults.subscribe((result) => {
+      this.scanResults.emit(result);
+      if (this.endWritten && result.advertisement.manufacturerData !== undefined) {
+        this.fire('after', 'readBack', 1);
+      }
+    });
+  }
+
+  /** Arms `hook` for the `nth` (1-based) operation of `name`, `when` it happens. */
+  arm(when: 'before' | 'after', name: string, nth: number, hook: Hook): void {
+    this.hooks.set(`${when} ${name} ${nth}`, hook);
+  }
+
+  private fire(when: 'before' | 'after', name: string, nth: number): void {
+    const key = `${when} ${name} ${nth}`;
+    const hook = this.hooks.get(key);
+    if (hook === undefined) return;
+    this.hooks.delete(key);
+    hook();
+  }
+
+  private async around<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    const nth = (this.counts.get(name) ?? 0) + 1;
+    this.counts.set(name, nth);
+    this.fire('before', name, nth);
+    const result = await operation();
+    this.fire('after', name, nth);
+    return result;
+  }
+
+  setUpCentral() {
+    return this.inner.setUpCentral();
+  }
+  setUpPeripheralRole() {
+    return this.inner.setUpPeripheralRole();
+  }
+  getAdapterState(): Promise<AdapterState> {
+    return this.inner.getAdapterState();
+  }
+  startScan() {
+    if (this.endWritten) {
+      const nth = (this.counts.get('scan') ?? 0) + 1;
+      this.counts.set('scan', nth);
+      if (nth === 1) this.fire('before', 'readBack', 1);
+    }
+    return this.inner.startScan();
+  }
+  stopScan() {
+    return this.inner.stopScan();
+  }
+  connectPeripheral(peripheral: PeripheralHandle) {
+    return this.around('connect', () => this.inner.connectPeripheral(peripheral));
+  }
+  disconnectPeripheral(peripheral: PeripheralHandle) {
+    return this.around('disconnect', () => this.inner.disconnectPeripheral(peripheral));
+  }
+  discoverGattServices(peripheral: PeripheralHandle): Promise<RemoteService[]> {
+    return this.around('discovery', () => this.inner.discoverGattServices(peripheral));
+  }
+  writeValue(characteristic: RemoteCharacteristic, value: Uint8Array, kind: WriteKind) {
+    if (characteristic.uuid.equals(OTA_DATA_UUID)) {
+      const index = this.dataIndex++;
+      return this.around('data', async () => {
+        const what = this.dataWrite?.(index) ?? 'send';
+        if (what === 'lose') return;
+        await this.inner.writeValue(characteristic, value, kind);
+        if (what === 'double') await this.inner.writeValue(characteristic, value, kind);
+      });
+    }
+    const command = value[0];
+    const name =
+      command === OTA_CONTROL_START ? 'start' : command === OTA_CONTROL_END ? 'end' : 'control';
+    return this.around(name, async () => {
+      await this.inner.writeValue(characteristic, value, kind);
+      if (name === 'end') this.endWritten = true;
+    });
+  }
+
+  /** Forgets the counts, so that a retry is not hit by the first attempt's hooks. */
+  disarm(): void {
+    this.hooks.clear();
+    this.dataWrite = undefined;
+  }
+}
+
+/** Arms a case's fault on the central and the lock. */
+function armFault(fault: MatrixFault, central: FaultyCentral, lock: SimulatedLock): void {
+  switch (fault.kind) {
+    case 'none':
+    case 'badImage':
+      return;
+    case 'smallMtu':
+      lock.faults = { ...lock.faults, mtu: 23 };
+      return;
+    case 'imageRejected':
+      lock.faults = { ...lock.faults, rejectImageWith: 0x80 };
+      return;
+    case 'powerCutAfterAccept':
+      lock.faults = { ...lock.faults, powerCutAfterAccept: fault.flash };
+      return;
+    case 'refusedWrite':
+      lock.faults = {
+        ...lock.faults,
+        refuseWrite:
+          fault.at === 'data'
+            ? { characteristic: 'data', atByte: 241 * 4, code: 0x85 }
+            : { characteristic: 'control', command: fault.at === 'start' ? 0 : 3, code: 0x85 },
+      };
+      return;
+    case 'lostWrite':
+    case 'doubledWrite': {
+      const target = { first: 0, middle: 4, last: CHUNKS - 1 }[fault.which];
+      central.dataWrite = (index) =>
+        index === target ? (fault.kind === 'lostWrite' ? 'lose' : 'double') : 'send';
+      return;
+    }
+    case 'linkCut':
+    case 'powerCut': {
+      const hit = () => (fault.kind === 'linkCut' ? lock.cutLink() : lock.powerCycle());
+      const { at, when } = fault;
+      if (at === 'restart') {
+        // The lock's own restart after the upload: when it begins, or once it runs again.
+        const subscription = lock.events.subscribe((event) => {
+          const matches =
+            (when === 'before' && event.type === 'restarting' && event.into === 'application') ||
+            (when === 'after' && event.type === 'started' && event.mode === 'application');
+          if (!matches) return;
+          subscription.cancel();
+          queueMicrotask(hit);
+        });
+        return;
+      }
+      const [name, nth] = pointOperation(at);
+      central.arm(when, name, nth, hit);
+    }
+  }
+}
+
+/** The operation and its number that a point stands for. */
+function pointOperation(at: MatrixPoint): [string, number] {
+  switch (at) {
+    case 'connect':
+    case 'discovery':
+    case 'start':
+    case 'end':
+    case 'disconnect':
+    case 'readBack':
+      return [at, 1];
+    case 'connect#2':
+      return ['connect', 2];
+    case 'discovery#2':
+      return ['discovery', 2];
+    case 'start#2':
+      return ['start', 2];
+    case 'data:first':
+      return ['data', 1];
+    case 'data:middle':
+      return ['data', 5];
+    case 'data:last':
+      return ['data', CHUNKS];
+    case 'restart':
+      throw new Error('the restart is a lock event');
+  }
+}
+
+/** What a subject's run looks like to the matrix. */
+interface Attempt {
+  /** Success was shown (done text, or a success verdict). */
+  readonly success: boolean;
+  /** A failure was told (a failure line). */
+  readonly failureLine: string;
+}
+
+interface Rig {
+  readonly clock: VirtualClock;
+  readonly corridor: Corridor;
+  readonly lock: SimulatedLock;
+  readonly central: FaultyCentral;
+  readonly peripheral: PeripheralHandle;
+}
+
+function rigFor(subject: MatrixSubject): Rig {
+  const clock = new VirtualClock(false);
+  const corridor = new Corridor({ clock });
+  const lock = corridor.addLock({
+    address: LOCK_ADDRESS,
+    lockNumber: LOCK_NUMBER,
+    version: OLD_VERSION,
+    mode: subject === 'twoConnection' ? 'application' : 'ota',
+  });
+  const central = new FaultyCentral(new SimulatedCentral(corridor));
+  return { clock, corridor, lock, central, peripheral: PeripheralHandle.of(lock.address) };
+}
+
+/** Runs virtual time until `done`, or gives up quietly after `limitMs`. */
+async function runFor(
+  clock: VirtualClock,
+  done: () => boolean,
+  limitMs: number,
+  holdWhile?: () => boolean,
+): Promise<void> {
+  try {
+    await clock.runUntil(done, limitMs, holdWhile);
+  } catch {
+    // Not done within the limit, or nothing left to wait for: the case judges what it sees.
+  }
+}
+
+/** Lets a settled case finish its restarts and advertising. */
+async function settleLock(rig: Rig): Promise<void> {
+  await rig.clock.advance(10_000);
+}
+
+/** A subject the matrix drives: a first attempt under the fault, then one retry. */
+interface Driver {
+  first(): Promise<Attempt>;
+  retry(): Promise<Attempt>;
+  dispose(): void;
+}
+
+/**
+ * The three transfer entries, each as the screen around it uses it: the image checked, a
+ * connected lock, and for the room road the update check's verdict (the lock read back by
+ * its advertisement) after the transfer. The retry follows the screens' rule: look at what the
+ * lock advertises first; newer firmware is done, OTA mode takes the single-connection (or
+ * direct) entry, an application still on the old firmware takes the two-connection entry.
+ */
+function entryDriver(
+  subject: Exclude<MatrixSubject, 'OtaView'>,
+  rig: Rig,
+  image: Uint8Array,
+): Driver {
+  const state = newOtaScreenState();
+  state.peripheral = rig.peripheral;
+  state.firmwareImage = image;
+  const pushes: ScreenRoute[] = [];
+  const transfer = new OtaTransfer(
+    {
+      central: rig.central,
+      clock: rig.clock,
+      console: { print: () => {} },
+      screens: { push: (route) => pushes.push(route) },
+      firmwareBuffer: { listClear: () => {} },
+      crash: () => {},
+    },
+    state,
+  );
+  const update = {
+    name: 'UpdateCheckView',
+    lockId: LOCK_NUMBER,
+    oldDeviceSoftware: OLD_VERSION,
+  } as const;
+
+  async function connect(): Promise<string> {
+    try {
+      await rig.central.connectPeripheral(rig.peripheral);
+      state.services.set(await rig.central.discoverGattServices(rig.peripheral));
+      return '';
+    } catch (error) {
+      return flashFailureLine({ step: 'connect', kind: 'linkLost', error });
+    }
+  }
+
+  async function run(entry: 'direct' | 'twoConnection' | 'singleConnection'): Promise<Attempt> {
+    const started =
+      entry === 'direct'
+        ? transfer.startDirect()
+        : entry === 'twoConnection'
+          ? transfer.startTwoConnection(update)
+          : transfer.startSingleConnection(update);
+    let outcome: string | undefined;
+    started.then((o) => (outcome = o));
+    await runFor(rig.clock, () => outcome !== undefined, 5 * 60_000);
+    const failure = transfer.failure.get();
+    if (entry === 'direct') {
+      return {
+        success: state.progressText.get() === OTA_DONE_TEXT,
+        failureLine: failure ? flashFailureLine(failure) : '',
+      };
+    }
+    if (outcome !== 'done') {
+      return { success: false, failureLine: failure ? flashFailureLine(failure) : '' };
+    }
+    // The update check: the lock read back by its advertisement, strictly newer only.
+    return verdict();
+  }
+
+  async function verdict(): Promise<Attempt> {
+    let sighting: Awaited<ReturnType<typeof watchLockAdvertisement>> | undefined;
+    watchLockAdvertisement(rig.central, rig.clock, rig.peripheral, {
+      untilApplication: true,
+    }).then((s) => (sighting = s));
+    await runFor(rig.clock, () => sighting !== undefined, 2 * 60_000);
+    const back = sighting !== undefined && flashedLockIsBack(sighting, OLD_VERSION);
+    return {
+      success: back,
+      failureLine: back ? '' : flashFailureLine({ step: 'readBack', kind: 'notBack' }),
+    };
+  }
+
+  return {
+    async first() {
+      const line = await connectOnClock();
+      if (line !== '') return { success: false, failureLine: line };
+      return run(subject);
+    },
+    async retry() {
+      await rig.central.disconnectPeripheral(rig.peripheral).catch(() => undefined);
+      let sighting: Awaited<ReturnType<typeof watchLockAdvertisement>> | undefined;
+      watchLockAdvertisement(rig.central, rig.clock, rig.peripheral).then((s) => (sighting = s));
+      await runFor(rig.clock, () => sighting !== undefined, 2 * 60_000);
+      if (sighting?.mode === 'application' && flashedLockIsBack(sighting, OLD_VERSION)) {
+        return { success: true, failureLine: '' };
+      }
+      const line = await connectOnClock();
+      if (line !== '') return { success: false, failureLine: line };
+      if (sighting?.mode === 'application') return run('twoConnection');
+      return run(subject === 'direct' ? 'direct' : 'singleConnection');
+    },
+    dispose() {
+      void pushes;
+    },
+  };
+
+  async function connectOnClock(): Promise<string> {
+    let line: string | undefined;
+    connect().then((l) => (line = l));
+    await runFor(rig.clock, () => line !== undefined, 60_000);
+    return line ?? 'no answer';
+  }
+}
+
+/** Counts exchanges in flight, so virtual time stands still while the servers answer. */
+function countingTransport(inner: HttpTransport) {
+  let inFlight = 0;
+  return {
+    busy: () => inFlight > 0,
+    transport: {
+      exchange: async (request) => {
+        inFlight++;
+        try {
+          return await inner.exchange(request);
+        } finally {
+          inFlight--;
+        }
+      },
+    } satisfies HttpTransport,
+  };
+}
+
+/** The direct OTA screen, driven as the technician taps it. */
+function otaViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Array): Driver {
+  servers.firmware.clearFaults();
+  servers.firmware.setFault(servers.firmware.imagePath, { body: image });
+  RequestDeviceData.stream.listClear();
+  const http = countingTransport(new NodeHttpTransport({ extraCa: servers.caPem }));
+  const services = nodeServices({
+    central: rig.central,
+    clock: rig.clock,
+    http: http.transport,
+    firstScreen: { name: 'OtaView' },
+    settings: { firmwareBaseAddress: servers.firmware.origin },
+  });
+  const screen = new OtaViewState(services);
+  const until = (done: () => boolean, limitMs: number) =>
+    runFor(rig.clock, done, limitMs, http.busy);
+  const pushed = () => services.screens.routes.length > 1;
+  const attempt = (): Attempt => ({
+    success: screen.progressText.get() === OTA_DONE_TEXT || pushed(),
+    failureLine: screen.failureLine.get(),
+  });
+  async function tap(handler: () => Promise<void>, limitMs = 5 * 60_000): Promise<void> {
+    let finished = false;
+    handler().then(() => (finished = true));
+    await until(() => finished && !screen.busy, limitMs);
+  }
+  async function download(): Promise<boolean> {
+    await tap(() => screen.update());
+    return screen.showStart;
+  }
+
+  return {
+    async first() {
+      screen.open();
+      await until(
+        () => screen.services.get().length > 0 || screen.failureLine.get() !== '',
+        30_000,
+      );
+      if (!(await download())) return attempt();
+      await tap(() => screen.start());
+      await until(() => pushed() || screen.failureLine.get() !== '', 3 * 60_000);
+      return attempt();
+    },
+    async retry() {
+      if (screen.lastFailureKind === 'badImage') {
+        // The way on after a damaged image is a new download; the server still serves it.
+        await download();
+        if (screen.showStart) await tap(() => screen.start());
+        return attempt();
+      }
+      await tap(() => screen.otaGoGo());
+      await until(() => pushed() || screen.failureLine.get() !== '', 3 * 60_000);
+      return attempt();
+    },
+    dispose() {
+      screen.close();
+    },
+  };
+}
+
+/** Runs one case: the first attempt under the fault, then (if needed) one retry. */
+export async function runCase(
+  matrixCase: MatrixCase,
+  servers: SimulatedServers | undefined,
+): Promise<CaseResult> {
+  const { subject, fault } = matrixCase;
+  const notes: string[] = [];
+  let unhandled = 0;
+  const onUnhandled = (reason: unknown) => {
+    unhandled++;
+    notes.push(`unhandled: ${reason instanceof Error ? reason.message : String(reason)}`);
+  };
+  process.on('unhandledRejection', onUnhandled);
+  const rig = rigFor(subject);
+  const image = imageFor(fault);
+  const driver =
+    subject === 'OtaView'
+      ? otaViewDriver(rig, requireServers(servers), image)
+      : entryDriver(subject, rig, image);
+  let bricked = false;
+  let falseSuccess = false;
+  const runs = () => rig.lock.mode === 'application' && rig.lock.version === NEW_VERSION;
+  const look = async (label: string, attempt: Attempt) => {
+    // What the technician was told is judged against what the lock runs right then.
+    const newNow = runs() || (rig.lock.restarting && rig.lock.version === NEW_VERSION);
+    if (attempt.success && !newNow) falseSuccess = true;
+    await settleLock(rig);
+    const version = rig.lock.version;
+    if (rig.lock.mode === 'application' && version !== OLD_VERSION && version !== NEW_VERSION) {
+      bricked = true;
+    }
+    notes.push(
+      `${label}: ${attempt.success ? 'success' : 'no success'}; line "${attempt.failureLine}"; lock ${rig.lock.mode} v${version}`,
+    );
+  };
+  try {
+    armFault(fault, rig.central, rig.lock);
+    const first = await driver.first();
+    await look('first', first);
+    const silentStop = !first.success && first.failureLine === '';
+    let retryOk: boolean;
+    if (fault.kind === 'badImage') {
+      const second = await driver.retry();
+      await look('retry', second);
+      retryOk = rig.lock.writes.length === 0 && !second.success;
+    } else if (first.success) {
+      retryOk = runs();
+    } else {
+      rig.central.disarm();
+      rig.lock.faults = {};
+      const second = await driver.retry();
+      await look('retry', second);
+      retryOk = second.success && runs();
+    }
+    await settleLock(rig);
+    return { case: matrixCase, bricked, falseSuccess, silentStop, unhandled, retryOk, notes };
+  } finally {
+    driver.dispose();
+    rig.corridor.dispose();
+    // Give a rejection of this case the chance to be seen before the listener goes.
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off('unhandledRejection', onUnhandled);
+  }
+}
+
+function requireServers(servers: SimulatedServers | undefined): SimulatedServers {
+  if (servers === undefined) throw new Error('the screens need the simulated servers');
+  return servers;
+}
+
+export interface MatrixTotals {
+  readonly cases: number;
+  readonly bricked: number;
+  readonly falseSuccess: number;
+  readonly silentStops: number;
+  readonly unhandled: number;
+  readonly retryOk: number;
+}
+
+export function totals(results: readonly CaseResult[]): MatrixTotals {
+  return {
+    cases: results.length,
+    bricked: results.filter((r) => r.bricked).length,
+    falseSuccess: results.filter((r) => r.falseSuccess).length,
+    silentStops: results.filter((r) => r.silentStop).length,
+    unhandled: results.reduce((n, r) => n + r.unhandled, 0),
+    retryOk: results.filter((r) => r.retryOk).length,
+  };
+}
+
+export function matrixLine(t: MatrixTotals): string {
+  return `fault matrix: ${t.cases} cases, bricked ${t.bricked}, false success ${t.falseSuccess}, silent stops ${t.silentStops}, unhandled ${t.unhandled}, retry ok ${t.retryOk}/${t.cases}`;
+}
