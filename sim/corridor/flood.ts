@@ -110,7 +110,7 @@ export class CorridorFlood implements AdvertisingSource {
   /** Clock time between two advertisements of the whole flood. */
   private readonly spacingMs: number;
   private readonly peripherals: PeripheralHandle[];
-  /** The manufacturer data of lock i at [6i, 6i + 6). */
+  /** The manufacturer data of lock i, `dataLength` octets from i × `dataLength`. */
   private readonly data: Uint8Array;
   private readonly dataLength: number;
   private readonly name: string | undefined;
