@@ -61,8 +61,13 @@ export class SystemClock implements Clock {
     const coarse = deadline - this.now() - SystemClock.EARLY_WAKE_MS;
     if (coarse > 0) {
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, coarse);
-        cancel?.addEventListener('abort', () => clearTimeout(timer), { once: true });
+        const onAbort = () => clearTimeout(timer);
+        // A signal may serve many pauses: a pause that ends leaves no listener behind on it.
+        const timer = setTimeout(() => {
+          cancel?.removeEventListener('abort', onAbort);
+          resolve();
+        }, coarse);
+        cancel?.addEventListener('abort', onAbort, { once: true });
       });
     }
     while (this.now() < deadline && !cancel?.aborted) await yieldOnce();
@@ -120,18 +125,22 @@ export class VirtualClock implements Clock {
     if (this.recordSleeps) this.sleeps.push(ms);
     return new Promise((resolve) => {
       if (cancel?.aborted) return;
-      const timer = { at: this.time + Math.max(0, ms), seq: this.seq++, resolve };
+      const onAbort = () => {
+        this.timers = this.timers.filter((t) => t !== timer);
+      };
+      const timer = {
+        at: this.time + Math.max(0, ms),
+        seq: this.seq++,
+        resolve: () => {
+          cancel?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+      };
       // Keep the list sorted by due time, then by order of request.
       let i = this.timers.length;
       while (i > 0 && this.timers[i - 1]!.at > timer.at) i--;
       this.timers.splice(i, 0, timer);
-      cancel?.addEventListener(
-        'abort',
-        () => {
-          this.timers = this.timers.filter((t) => t !== timer);
-        },
-        { once: true },
-      );
+      cancel?.addEventListener('abort', onAbort, { once: true });
     });
   }
 

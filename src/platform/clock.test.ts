@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { SystemClock, VirtualClock } from './clock';
+
+/** An abort signal that counts the listeners it holds. */
+function countingSignal(): { signal: AbortSignal; listeners: () => number; abort: () => void } {
+  const controller = new AbortController();
+  const held = new Set<EventListenerOrEventListenerObject>();
+  const signal = controller.signal;
+  const add = signal.addEventListener.bind(signal);
+  const remove = signal.removeEventListener.bind(signal);
+  signal.addEventListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ) => {
+    held.add(listener);
+    add(type, listener, options);
+  };
+  signal.removeEventListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | EventListenerOptions,
+  ) => {
+    held.delete(listener);
+    remove(type, listener, options);
+  };
+  return { signal, listeners: () => held.size, abort: () => controller.abort() };
+}
+
+describe('a cancel signal reused for many pauses', () => {
+  it('holds no listener once each pause of the virtual clock has ended', async () => {
+    const clock = new VirtualClock();
+    const { signal, listeners } = countingSignal();
+    for (let i = 0; i < 50; i++) {
+      const pause = clock.sleep(10, signal);
+      await clock.advance(10);
+      await pause;
+    }
+    expect(listeners()).toBe(0);
+  });
+
+  it('holds no listener once each pause of the system clock has ended', async () => {
+    const clock = new SystemClock();
+    const { signal, listeners } = countingSignal();
+    for (let i = 0; i < 5; i++) await clock.sleep(5, signal);
+    expect(listeners()).toBe(0);
+  });
+
+  it('still cancels a pause that is under way', async () => {
+    const clock = new VirtualClock();
+    const { signal, abort } = countingSignal();
+    let woke = false;
+    void clock.sleep(10, signal).then(() => (woke = true));
+    abort();
+    await clock.advance(20);
+    expect(woke).toBe(false);
+    expect(clock.pending).toBe(0);
+  });
+});
