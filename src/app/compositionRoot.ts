@@ -224,12 +224,16 @@ export function composeDevice(pieces: CompositionPieces = {}): Composition {
     sqlite: new CapacitorSqliteDriver(),
     ...pieces,
   };
+  const http = devicePieces.http!;
   return compose(devicePieces, {
     runtime: 'device',
     settings: DEVICE_SETTINGS,
     clock: new SystemClock(),
     central: new CapacitorBleCentral(),
-    resolver: new CapacitorResolver(),
+    // The reachability check's question goes through the app's one client policy too.
+    resolver: new CapacitorResolver((request) =>
+      MyHttpOverrides.of(http).createHttpClient().send(request),
+    ),
     permissions: capacitorPermissions,
     debugLog: consoleDebugLog,
     hookUncaughtErrors: browserUncaughtErrors,

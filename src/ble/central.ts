@@ -7,20 +7,36 @@ export type AdapterState = 'unknown' | 'unsupported' | 'unauthorized' | 'off' | 
  * Names a device by its address. Handles are interned: two handles of one address are the same
  * object, so `===` and `Array.includes` compare them by address. A handle stays usable after a
  * disconnect.
+ *
+ * The table holds its handles weakly: a survey that walks the corridors sees every phone,
+ * watch and lock in range, and a handle nobody holds any more leaves the table, so its size
+ * follows the handles in use, not every address ever seen.
  */
 export class PeripheralHandle {
-  private static readonly byAddress = new Map<string, PeripheralHandle>();
+  private static readonly byAddress = new Map<string, WeakRef<PeripheralHandle>>();
+  private static readonly forgotten = new FinalizationRegistry<string>((key) => {
+    // A newer handle of the same address may have taken the entry meanwhile.
+    if (PeripheralHandle.byAddress.get(key)?.deref() === undefined) {
+      PeripheralHandle.byAddress.delete(key);
+    }
+  });
 
   private constructor(readonly address: string) {}
 
   static of(address: string): PeripheralHandle {
     const key = address.toUpperCase();
-    let handle = PeripheralHandle.byAddress.get(key);
+    let handle = PeripheralHandle.byAddress.get(key)?.deref();
     if (handle === undefined) {
       handle = new PeripheralHandle(key);
-      PeripheralHandle.byAddress.set(key, handle);
+      PeripheralHandle.byAddress.set(key, new WeakRef(handle));
+      PeripheralHandle.forgotten.register(handle, key);
     }
     return handle;
+  }
+
+  /** How many addresses the table holds now (for the survey's memory checks). */
+  static internedCount(): number {
+    return PeripheralHandle.byAddress.size;
   }
 
   toString(): string {

@@ -18,11 +18,25 @@ import {
   type ScanResult,
   type WriteKind,
 } from '../../ble/central';
-import { fromHex } from '../../lib/bytes';
+import { OTA_CONTROL_END, OTA_CONTROL_UUID } from '../../ble/otaProtocol';
 import { EventStream } from '../../lib/observable';
+import { SystemClock, type Clock } from '../clock';
+import { readAdvertisingData } from './advertisingData';
 
 /** The plugin's default for connect; named here because the locks sometimes answer slowly. */
 const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * The lock answers the end command only once it has checked the whole image in its flash; the
+ * plugin's 5 s default would report a slow check as a failed write of an image the lock took.
+ */
+export const END_COMMAND_TIMEOUT_MS = 30_000;
+/** Android drops scan starts beyond this many within {@link SCAN_START_WINDOW_MS}, silently. */
+export const SCAN_STARTS_PER_WINDOW = 5;
+export const SCAN_START_WINDOW_MS = 30_000;
+/** A little past the window's end, so the platform's own count has surely let the oldest go. */
+const SCAN_START_MARGIN_MS = 250;
+/** The plugin's text for a connect whose MTU request could not be started (link still up). */
+const MTU_REQUEST_FAILED = 'Starting requestMtu failed.';
 /** Android and iOS report no RSSI for some results; this is the floor of the scale. */
 const RSSI_UNKNOWN = -127;
 const BLUETOOTH_BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
@@ -31,17 +45,33 @@ const BLUETOOTH_BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
  * The device's central over `@capacitor-community/bluetooth-le` 8.3 (`BleClient`).
  *
  * - Bytes cross the boundary here: the plugin's DataView (or hex text) values become
- *   `Uint8Array`, and written values become DataView. Of several manufacturer data structures
- *   in one advertisement the first entry (lowest company identifier) is delivered.
+ *   `Uint8Array`, and written values become DataView.
+ * - On Android the plugin's `localName` is the phone's cached name of the device, not what it
+ *   advertised: a lock that restarted into OTA mode under the same address keeps its old name
+ *   there, and an advertisement without a name gets one. Android also hands over the raw
+ *   advertisement, so the local name (complete, else shortened) and the manufacturer data are
+ *   read from its AD structures; of several manufacturer data structures the first one
+ *   advertised is delivered. Elsewhere (iOS) the plugin's fields are taken, the first entry
+ *   (lowest company identifier) for the manufacturer data. A result that cannot be read is
+ *   dropped with a log line: nothing throws inside the plugin's scan callback.
  * - Scanning runs with duplicates allowed, since the survey needs every advertisement (Android
  *   otherwise reports a device once). Starting a scan while one runs completes and changes
- *   nothing: the plugin would stop the running scan and fail.
+ *   nothing: the plugin would stop the running scan and fail. Android ignores a sixth scan
+ *   start within 30 s without telling anyone, so such a start waits until the platform takes it
+ *   again: `startScan` completes only once the scan really runs.
  * - GATT operations (connect, disconnect, discovery, writes) run one at a time through one
  *   queue, in the order issued.
- * - The plugin negotiates the MTU itself while connecting (it asks for 512 on Android; iOS
- *   chooses on its own); the central reads the result and logs when it is below 517. Writes
- *   without response are split by that MTU; on the web, where the MTU cannot be read, by 23.
- * - A rejected write loses the GATT status on this plugin: its error carries the plugin's text.
+ * - The plugin negotiates the MTU itself while connecting and offers no call to ask for another
+ *   (it asks for 512 on Android, the most an attribute value can carry; iOS chooses on its
+ *   own), so the 517 the port names cannot be asked for here; 512 carries every write of the
+ *   OTA exchange in one packet. The central reads the result and logs when it is below 517. A
+ *   refused MTU request leaves the link at 23 and one that could not be started fails the
+ *   plugin's connect while the link stays up: both are logged and the connection goes on.
+ *   Writes without response are split by that MTU; on the web, where the MTU cannot be read,
+ *   by 23.
+ * - The OTA end command gets {@link END_COMMAND_TIMEOUT_MS} to be answered; other writes keep
+ *   the plugin's limit. A rejected write loses the GATT status on this plugin: its error
+ *   carries the plugin's text.
  * - `setUpCentral` asks for the Bluetooth permissions (never for location on Android 12+). A
  *   denied permission or a phone without Bluetooth LE is reported as the adapter state
  *   (`unauthorized`, `unsupported`) rather than as an error; calling it again retries.
@@ -56,11 +86,18 @@ export class CapacitorBleCentral implements BleCentral {
   private scanning = false;
   private scanOperations: Promise<unknown> = Promise.resolve();
   private gattOperations: Promise<unknown> = Promise.resolve();
-  /** The plugin's own device ids (iOS ids are case-sensitive text), by handle. */
-  private readonly deviceIds = new Map<PeripheralHandle, string>();
+  /**
+   * The plugin's own device ids (iOS ids are case-sensitive text), by handle. Weak: a long
+   * survey sees thousands of addresses, and an id is needed only while a handle is held.
+   */
+  private readonly deviceIds = new WeakMap<PeripheralHandle, string>();
   private readonly connected = new Set<string>();
   private readonly mtus = new Map<string, number>();
+  /** When the last scans were started, oldest first (at most {@link SCAN_STARTS_PER_WINDOW}). */
+  private readonly scanStarts: number[] = [];
   private readonly log = Logger.named('ble');
+
+  constructor(private readonly clock: Clock = new SystemClock()) {}
 
   setUpCentral(): Promise<void> {
     this.setUp ??= this.initialize().catch((error: unknown) => {
@@ -81,9 +118,10 @@ export class CapacitorBleCentral implements BleCentral {
   startScan(): Promise<void> {
     return this.serialisedScan(async () => {
       if (this.scanning) return;
+      if (Capacitor.getPlatform() === 'android') await this.waitForScanStartAllowance();
       await BleClient.requestLEScan(
         { allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY },
-        (result) => this.scanResults.emit(this.toScanResult(result)),
+        (result) => this.onScanResult(result),
       );
       this.scanning = true;
     });
@@ -100,7 +138,11 @@ export class CapacitorBleCentral implements BleCentral {
   connectPeripheral(peripheral: PeripheralHandle): Promise<void> {
     return this.serialisedGatt(async () => {
       const id = this.idOf(peripheral);
-      await BleClient.connect(id, () => this.disconnected(id), { timeout: CONNECT_TIMEOUT_MS });
+      try {
+        await BleClient.connect(id, () => this.disconnected(id), { timeout: CONNECT_TIMEOUT_MS });
+      } catch (error) {
+        if (!(await this.stillConnectedAfterMtuFailure(id, error))) throw error;
+      }
       if (!this.connected.has(id)) {
         this.connected.add(id);
         this.connectionEvents.emit(true);
@@ -153,9 +195,15 @@ export class CapacitorBleCentral implements BleCentral {
       const service = characteristic.serviceUuid.toString();
       const uuid = characteristic.uuid.toString();
       const mtu = this.mtus.get(id) ?? DEFAULT_ATT_MTU;
+      const endCommand =
+        kind === 'withResponse' &&
+        characteristic.uuid.equals(OTA_CONTROL_UUID) &&
+        bytes.length === 1 &&
+        bytes[0] === OTA_CONTROL_END;
+      const options = endCommand ? { timeout: END_COMMAND_TIMEOUT_MS } : undefined;
       for (const packet of packetsForWrite(bytes, kind, mtu)) {
         const view = new DataView(packet.slice().buffer);
-        if (kind === 'withResponse') await BleClient.write(id, service, uuid, view);
+        if (kind === 'withResponse') await BleClient.write(id, service, uuid, view, options);
         else await BleClient.writeWithoutResponse(id, service, uuid, view);
       }
     });
@@ -184,12 +232,65 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private async readMtu(id: string): Promise<number> {
+    let mtu: number;
     try {
-      return await BleClient.getMtu(id);
+      mtu = await BleClient.getMtu(id);
     } catch {
       // Not available on the web.
       return DEFAULT_ATT_MTU;
     }
+    // Android reports -1 until an MTU exchange succeeded: the link runs at the default.
+    if (!(mtu >= DEFAULT_ATT_MTU)) {
+      this.log.info(`MTU request refused on ${id}; the link stays at ${DEFAULT_ATT_MTU}`);
+      return DEFAULT_ATT_MTU;
+    }
+    return mtu;
+  }
+
+  /**
+   * Android's plugin fails the whole connect when the MTU request could not even be started,
+   * although the link is up and discovered by then: that is only logged, and the connection
+   * goes on if the plugin still sees the device connected.
+   */
+  private async stillConnectedAfterMtuFailure(id: string, error: unknown): Promise<boolean> {
+    const message = error instanceof Error ? error.message : String(error);
+    if (message !== MTU_REQUEST_FAILED) return false;
+    try {
+      await BleClient.getMtu(id);
+    } catch {
+      return false;
+    }
+    this.log.info(`MTU request could not be started on ${id}: ${message}`);
+    return true;
+  }
+
+  /** Waits until a scan start is one Android still takes, and counts it. */
+  private async waitForScanStartAllowance(): Promise<void> {
+    for (;;) {
+      const now = this.clock.now();
+      while (
+        this.scanStarts.length > 0 &&
+        now - this.scanStarts[0]! >= SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS
+      ) {
+        this.scanStarts.shift();
+      }
+      if (this.scanStarts.length < SCAN_STARTS_PER_WINDOW) break;
+      const wait = this.scanStarts[0]! + SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS - now;
+      this.log.info(`scan start waits ${Math.ceil(wait)} ms: Android takes 5 starts in 30 s`);
+      await this.clock.sleep(wait);
+    }
+    this.scanStarts.push(this.clock.now());
+  }
+
+  private onScanResult(result: PluginScanResult): void {
+    let converted: ScanResult | undefined;
+    try {
+      converted = this.toScanResult(result);
+    } catch (error) {
+      this.log.warning('unreadable scan result dropped', error);
+      return;
+    }
+    if (converted !== undefined) this.scanResults.emit(converted);
   }
 
   /** The plugin calls this on every disconnect, whoever ended the link; emit once per link. */
@@ -203,16 +304,28 @@ export class CapacitorBleCentral implements BleCentral {
     return this.deviceIds.get(peripheral) ?? peripheral.address;
   }
 
-  private toScanResult(result: PluginScanResult): ScanResult {
-    const peripheral = PeripheralHandle.of(result.device.deviceId);
-    this.deviceIds.set(peripheral, result.device.deviceId);
-    const data = result.manufacturerData ? Object.values(result.manufacturerData)[0] : undefined;
+  private toScanResult(result: PluginScanResult): ScanResult | undefined {
+    const deviceId = result.device?.deviceId;
+    if (typeof deviceId !== 'string' || deviceId === '') return undefined;
+    const peripheral = PeripheralHandle.of(deviceId);
+    this.deviceIds.set(peripheral, deviceId);
+    const raw =
+      result.rawAdvertisement !== undefined ? bytesOf(result.rawAdvertisement) : undefined;
+    let name: string | undefined;
+    let manufacturerData: Uint8Array | undefined;
+    if (raw !== undefined && raw.length > 0) {
+      ({ name, manufacturerData } = readAdvertisingData(raw));
+    } else {
+      name = typeof result.localName === 'string' ? result.localName : undefined;
+      const first = result.manufacturerData ? Object.values(result.manufacturerData)[0] : undefined;
+      manufacturerData = first !== undefined ? bytesOf(first) : undefined;
+    }
     return {
       peripheral,
-      rssi: result.rssi ?? RSSI_UNKNOWN,
+      rssi: typeof result.rssi === 'number' ? result.rssi : RSSI_UNKNOWN,
       advertisement: {
-        ...(result.localName !== undefined ? { name: result.localName } : {}),
-        ...(data !== undefined ? { manufacturerData: bytesOf(data) } : {}),
+        ...(name !== undefined ? { name } : {}),
+        ...(manufacturerData !== undefined ? { manufacturerData } : {}),
       },
     };
   }
@@ -230,11 +343,27 @@ export class CapacitorBleCentral implements BleCentral {
   }
 }
 
-/** A copy of the plugin's value: a DataView, or hex text where a platform passes it through. */
-function bytesOf(value: DataView | Uint8Array | string): Uint8Array {
-  if (typeof value === 'string') return fromHex(value.replace(/[^0-9a-fA-F]/g, ''));
+/**
+ * A copy of the plugin's value: a DataView, or hex text where a platform passes it through
+ * ("0x" before it and blanks, colons or dashes between the pairs are taken). Text that is not
+ * whole octets of hexadecimal gives nothing: the value is left out, never guessed at.
+ */
+export function bytesOf(value: unknown): Uint8Array | undefined {
   if (value instanceof Uint8Array) return value.slice();
-  return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+  if (value instanceof DataView) {
+    return new Uint8Array(
+      value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength),
+    );
+  }
+  if (typeof value !== 'string') return undefined;
+  const digits = value
+    .trim()
+    .replace(/^0x/i, '')
+    .replace(/[\s:-]/g, '');
+  if (digits.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(digits)) return undefined;
+  const bytes = new Uint8Array(digits.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(digits.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
 }
 
 /** The 36-character form of a UUID the platform may give in its 16- or 32-bit short form. */

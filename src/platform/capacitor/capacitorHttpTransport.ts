@@ -10,13 +10,62 @@ export class CapacitorExchangeAbortedError extends Error {
   override readonly name = 'CapacitorExchangeAbortedError';
 }
 
-function replyBytes(data: unknown, contentType: string): Uint8Array {
-  if (data === null || data === undefined) return new Uint8Array(0);
-  // The native side parses JSON replies itself whatever the response type; give the bytes back.
-  if (typeof data === 'object') return utf8Encoder.encode(JSON.stringify(data));
-  const text = String(data);
-  if (/json/i.test(contentType)) return utf8Encoder.encode(text);
-  // With responseType "arraybuffer" the native side hands other bodies over as base64.
+/**
+ * A JSON reply that the native client parsed itself and whose numbers did not come through
+ * exactly: handing on a rounded value would be a wrong lock number or key, so the exchange fails.
+ */
+export class CapacitorJsonReplyError extends Error {
+  override readonly name = 'CapacitorJsonReplyError';
+}
+
+/** The first number of `value` that is an integer beyond what a double holds exactly. */
+function inexactNumber(value: unknown, path: string): string | undefined {
+  if (typeof value === 'number') {
+    return Number.isInteger(value) && !Number.isSafeInteger(value) ? path : undefined;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = inexactNumber(value[i], `${path}[${i}]`);
+      if (found !== undefined) return found;
+    }
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      const found = inexactNumber(item, path === '' ? key : `${path}.${key}`);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The reply body as bytes. Android's plugin reads every reply whose content type contains
+ * "application/json" as JSON itself, whatever response type is asked for (and a failed one's
+ * also for "application/vnd.api+json"), and the bridge carries the parsed value: the text is
+ * gone by then. It is written again here (key order as the bridge kept it), and a number that
+ * lost digits on the way fails the exchange. Other replies come as base64 of their bytes
+ * (response type "arraybuffer"), exact; a failed reply's body comes as text.
+ */
+function replyBytes(data: unknown, contentType: string, status: number): Uint8Array {
+  if (data === undefined) return new Uint8Array(0);
+  const failed = status >= 400;
+  const parsedByPlugin =
+    contentType.includes('application/json') ||
+    (failed && contentType.includes('application/vnd.api+json'));
+  if (parsedByPlugin) {
+    // A body that is not JSON, or empty, comes back as the plugin read it: as text.
+    if (typeof data === 'string') return utf8Encoder.encode(data);
+    const inexact = inexactNumber(data, '');
+    if (inexact !== undefined) {
+      throw new CapacitorJsonReplyError(
+        `The reply's number at "${inexact === '' ? '(top)' : inexact}" is beyond 2^53: ` +
+          'the native client could not pass it on exactly',
+      );
+    }
+    return utf8Encoder.encode(JSON.stringify(data));
+  }
+  if (data === null) return new Uint8Array(0);
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  if (failed) return utf8Encoder.encode(text);
   try {
     return base64ToBytes(text);
   } catch {
@@ -68,7 +117,7 @@ export class CapacitorHttpTransport implements HttpTransport {
     return {
       status: reply.status,
       headers: replyHeaders,
-      body: replyBytes(reply.data, contentType),
+      body: replyBytes(reply.data, contentType, reply.status),
     };
   }
 }

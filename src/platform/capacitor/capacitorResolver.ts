@@ -1,4 +1,4 @@
-import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import type { HttpExchangeRequest, HttpExchangeResponse } from '../http';
 import { parseIpAddress } from '../ipAddress';
 import { ResolverSocketError, type NameResolver, type ResolvedAddress } from '../resolver';
 
@@ -29,31 +29,39 @@ export function addressesFromDnsJson(host: string, answer: DnsJsonAnswer): Resol
 /** The endpoint the device asks; Google's public resolver speaks the JSON form. */
 export const DEFAULT_DNS_JSON_ENDPOINT = 'https://dns.google/resolve';
 
+/** One exchange through the app's HTTP client policy (the composition's client factory). */
+export type ResolverExchange = (request: HttpExchangeRequest) => Promise<HttpExchangeResponse>;
+
+/** How long the resolver waits for the DNS answer, as the request layer waits for a reply. */
+const LOOKUP_TIMEOUT_MS = 10_000;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
  * The device's resolver. Capacitor's core has no name-resolution API, and no network plugin is
- * installed, so the device asks a public DNS-over-HTTPS resolver through the native HTTP client:
- * reaching it needs the phone's own resolver and network (no network, no route: a socket
- * error), and its answer gives the real addresses of the host. Errors of the plugin itself (not
- * implemented on this platform) are not network failures and propagate.
+ * installed, so the device asks a public DNS-over-HTTPS resolver: reaching it needs the phone's
+ * own resolver and network (no network, no route: a socket error), and its answer gives the real
+ * addresses of the host. The question goes out through `exchange`, a client of the app's one
+ * HTTP client policy (the native client, standard verification), like every other request.
+ * Errors of the plugin itself (not implemented on this platform) are not network failures and
+ * propagate.
  */
 export class CapacitorResolver implements NameResolver {
   constructor(
+    private readonly exchange: ResolverExchange,
     private readonly endpoint: string = DEFAULT_DNS_JSON_ENDPOINT,
-    private readonly request: (options: HttpOptions) => Promise<HttpResponse> = (options) =>
-      CapacitorHttp.request(options),
   ) {}
 
   async lookup(host: string): Promise<ResolvedAddress[]> {
-    let response: HttpResponse;
+    const url = new URL(this.endpoint);
+    url.searchParams.set('name', host);
+    url.searchParams.set('type', 'A');
+    let response: HttpExchangeResponse;
     try {
-      response = await this.request({
-        url: this.endpoint,
+      response = await this.exchange({
         method: 'GET',
-        params: { name: host, type: 'A' },
-        headers: { accept: 'application/dns-json' },
-        responseType: 'json',
-        connectTimeout: 10_000,
-        readTimeout: 10_000,
+        url: url.toString(),
+        headers: [['accept', 'application/dns-json']],
+        signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
       });
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
@@ -63,8 +71,14 @@ export class CapacitorResolver implements NameResolver {
     if (response.status !== 200) {
       throw new ResolverSocketError(`Failed host lookup: '${host}' (status ${response.status})`);
     }
-    const data: unknown =
-      typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
-    return addressesFromDnsJson(host, data as DnsJsonAnswer);
+    let answer: DnsJsonAnswer;
+    try {
+      answer = JSON.parse(utf8.decode(response.body)) as DnsJsonAnswer;
+    } catch (error) {
+      throw new ResolverSocketError(`Failed host lookup: '${host}' (unreadable answer)`, {
+        cause: error,
+      });
+    }
+    return addressesFromDnsJson(host, answer);
   }
 }

@@ -1,0 +1,354 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Adapters } from './page/adapters';
+import type { FakePhone } from './native/fakeNative';
+import { startDeviceHarness, type DeviceHarness, type PhonePage } from './deviceHarness';
+
+// The device adapters in Chromium, through the real native-bridge.js of @capacitor/android and
+// the plugins' own JavaScript, answered by the fake phone as the plugins' Android code answers.
+
+let harness: DeviceHarness;
+let phone: PhonePage;
+beforeAll(async () => {
+  harness = await startDeviceHarness();
+  phone = await harness.openAdapters();
+});
+afterAll(() => harness?.close());
+
+type InPage = { a: Adapters; phone: FakePhone };
+/** Runs `fn` in the page with the adapters' exports and the fake phone. */
+function inPage<R, A = undefined>(
+  fn: (page: InPage, arg: A) => R | Promise<R>,
+  arg?: A,
+): Promise<R> {
+  return phone.page.evaluate(
+    ([source, argument]) => {
+      const w = window as unknown as Record<string, unknown>;
+      const run = new Function(`return (${source})`)() as (p: unknown, a: unknown) => unknown;
+      return run({ a: w['__adapters'], phone: w['__fakePhone'] }, argument);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<R>;
+}
+
+describe('the Capacitor central reads advertisements as the lock sent them', () => {
+  it('sees a lock restarted into OTA mode as "OTA", whatever name Android cached', async () => {
+    const seen = await inPage(async ({ a }) => {
+      const central = new a.CapacitorBleCentral(a.clock);
+      await central.setUpCentral();
+      const address = a.demoLockAddress(1);
+      const names: string[] = [];
+      const subscription = central.scanResults.subscribe((result) => {
+        if (result.peripheral.address !== address) return;
+        const data = result.advertisement.manufacturerData;
+        names.push(`${result.advertisement.name ?? '(none)'} ${data ? data.length : '-'}`);
+      });
+      await central.startScan();
+      await a.clock.sleep(1000);
+      await central.stopScan();
+      const before = [...new Set(names)];
+      names.length = 0;
+
+      // The start command: the lock answers, drops the link and restarts into OTA mode.
+      const peripheral = a.PeripheralHandle.of(address);
+      await central.connectPeripheral(peripheral);
+      const services = await central.discoverGattServices(peripheral);
+      const control = services
+        .flatMap((s) => s.characteristics)
+        .find((c) => c.uuid.equals(a.ota.OTA_CONTROL_UUID))!;
+      await central.writeValue(control, new Uint8Array([a.ota.OTA_CONTROL_START]), 'withResponse');
+      await a.clock.sleep(4000);
+      await central.startScan();
+      await a.clock.sleep(1000);
+      await central.stopScan();
+      subscription.cancel();
+      return { before, after: [...new Set(names)] };
+    });
+    expect(seen.before).toEqual(['Vesk HoteS 6']);
+    expect(seen.after).toEqual(['OTA -']);
+  });
+});
+
+describe('the Capacitor central’s set-up', () => {
+  it('asks for Bluetooth without location, and reports a refusal as the adapter state', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      phone.bluetooth.permissionGranted = false;
+      const refused = new a.CapacitorBleCentral(a.clock);
+      try {
+        await refused.setUpCentral();
+      } finally {
+        phone.bluetooth.permissionGranted = true;
+      }
+      const granted = new a.CapacitorBleCentral(a.clock);
+      await granted.setUpCentral();
+      return {
+        refused: await refused.getAdapterState(),
+        granted: await granted.getAdapterState(),
+        asked: phone
+          .callsOf('BluetoothLe')
+          .filter((c) => c.methodName === 'initialize')
+          .at(-1)?.options,
+      };
+    });
+    expect(outcome).toEqual({
+      refused: 'unauthorized',
+      granted: 'on',
+      asked: { androidNeverForLocation: true },
+    });
+  });
+});
+
+describe('when Android refuses a sixth scan start within 30 s', () => {
+  it('the sixth start waits until the phone scans again, and results come once it completes', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      const central = new a.CapacitorBleCentral(a.clock);
+      // Starts left from other tests count too: wait the window out first.
+      await a.clock.sleep(31_000);
+      const askedBefore = phone.bluetooth.scanStartsAsked;
+      const runBefore = phone.bluetooth.scanStartsRun;
+      for (let i = 0; i < 5; i++) {
+        await central.startScan();
+        await central.stopScan();
+      }
+      const started = a.clock.now();
+      await central.startScan();
+      const waited = a.clock.now() - started;
+      let results = 0;
+      const subscription = central.scanResults.subscribe(() => results++);
+      await a.clock.sleep(1000);
+      subscription.cancel();
+      await central.stopScan();
+      return {
+        asked: phone.bluetooth.scanStartsAsked - askedBefore,
+        run: phone.bluetooth.scanStartsRun - runBefore,
+        waited,
+        results,
+      };
+    });
+    expect(outcome.asked).toBe(6);
+    expect(outcome.run).toBe(6);
+    expect(outcome.waited).toBeGreaterThan(20_000);
+    expect(outcome.results).toBeGreaterThan(0);
+  });
+});
+
+describe('the OTA exchange through the plugin', () => {
+  it('waits for the lock’s answer to the end command while it checks the image', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      const central = new a.CapacitorBleCentral(a.clock);
+      const address = a.demoLockAddress(7);
+      const lock = phone.corridor.lock(address)!;
+      const peripheral = a.PeripheralHandle.of(address);
+      await central.connectPeripheral(peripheral);
+      const characteristics = (await central.discoverGattServices(peripheral)).flatMap(
+        (s) => s.characteristics,
+      );
+      const control = characteristics.find((c) => c.uuid.equals(a.ota.OTA_CONTROL_UUID))!;
+      const data = characteristics.find((c) => c.uuid.equals(a.ota.OTA_DATA_UUID))!;
+      const image = a.buildGblImage({ version: 9, size: 2000 });
+      // A real lock takes seconds to check a large image in flash before it answers.
+      phone.bluetooth.endCommandAnswerMs = 8000;
+      try {
+        await central.writeValue(
+          control,
+          new Uint8Array([a.ota.OTA_CONTROL_START]),
+          'withResponse',
+        );
+        for (let at = 0; at < image.length; at += a.ota.OTA_CHUNK_SIZE) {
+          await central.writeValue(
+            data,
+            image.subarray(at, at + a.ota.OTA_CHUNK_SIZE),
+            'withoutResponse',
+          );
+        }
+        let end = 'answered';
+        await central
+          .writeValue(control, new Uint8Array([a.ota.OTA_CONTROL_END]), 'withResponse')
+          .catch((error: Error) => (end = error.message));
+        await central.disconnectPeripheral(peripheral);
+        await a.clock.sleep(3000);
+        return { end, mode: lock.mode, version: lock.version };
+      } finally {
+        phone.bluetooth.endCommandAnswerMs = 0;
+      }
+    });
+    expect(outcome).toEqual({ end: 'answered', mode: 'application', version: 9 });
+  });
+
+  it('goes on with the link when the MTU request fails, at the default MTU when refused', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      const central = new a.CapacitorBleCentral(a.clock);
+      // A lock of its own, in OTA mode, whose data characteristic takes writes without response.
+      const address = 'C4:4F:33:00:01:00';
+      const lock = phone.corridor.addLock({ address, lockNumber: 256, version: 1, mode: 'ota' });
+      const peripheral = a.PeripheralHandle.of(address);
+      const connected: boolean[] = [];
+      central.connectionEvents.subscribe((up) => connected.push(up));
+      const from = a.logLines.length;
+
+      phone.bluetooth.mtuRequestStartFails = true;
+      let first = 'connected';
+      try {
+        await central
+          .connectPeripheral(peripheral)
+          .catch((error: Error) => (first = error.message));
+      } finally {
+        phone.bluetooth.mtuRequestStartFails = false;
+      }
+      await central.disconnectPeripheral(peripheral);
+
+      lock.faults = { refuseMtu: true };
+      await central.connectPeripheral(peripheral);
+      const services = await central.discoverGattServices(peripheral);
+      const data = services
+        .flatMap((s) => s.characteristics)
+        .find((c) => c.uuid.equals(a.ota.OTA_DATA_UUID))!;
+      const writesBefore = lock.writes.length;
+      await central.writeValue(data, new Uint8Array(100), 'withoutResponse');
+      const sizes = lock.writes.slice(writesBefore).map((w) => w.size);
+      lock.faults = {};
+      await central.disconnectPeripheral(peripheral);
+      return { first, connected, sizes, log: a.logLines.slice(from) };
+    });
+    expect(outcome.first).toBe('connected');
+    expect(outcome.connected).toEqual([true, false, true, false]);
+    expect(outcome.sizes).toEqual([20, 20, 20, 20, 20]);
+    expect(outcome.log.some((line) => line.includes('MTU request could not be started'))).toBe(
+      true,
+    );
+    expect(outcome.log.some((line) => line.includes('MTU request refused'))).toBe(true);
+  });
+});
+
+describe('the device HTTP transport through CapacitorHttp', () => {
+  const send = (url: string, method: 'GET' | 'POST' = 'GET') =>
+    inPage(
+      async ({ a }, { url, method }) => {
+        const transport = new a.CapacitorHttpTransport();
+        try {
+          const reply = await transport.exchange({
+            method,
+            url,
+            headers: [['content-type', 'application/x-www-form-urlencoded']],
+            ...(method === 'POST' ? { body: new TextEncoder().encode('userpwd=x') } : {}),
+          });
+          return {
+            status: reply.status,
+            headers: reply.headers,
+            body: Array.from(reply.body),
+          };
+        } catch (error) {
+          return { error: `${(error as Error).name}: ${(error as Error).message}` };
+        }
+      },
+      { url, method },
+    );
+
+  it('hands an image over byte for byte', async () => {
+    const { firmware } = harness.servers;
+    const reply = await send(`${firmware.origin}${firmware.imagePath}`);
+    if ('error' in reply) throw new Error(reply.error);
+    const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    expect(digest(Uint8Array.from(reply.body))).toBe(digest(firmware.imageBytes));
+  });
+
+  it('keeps a JSON reply’s keys in order, and fails on a number it could only round', async () => {
+    const { hotel } = harness.servers;
+    const path = '/api/terminal/register';
+    hotel.setFault(path, { body: '{"zeta":1,"accessToken":"abc","alpha":[2,3]}', times: 1 });
+    const ordered = await send(`${hotel.origin}${path}`, 'POST');
+    if ('error' in ordered) throw new Error(ordered.error);
+    expect(new TextDecoder().decode(Uint8Array.from(ordered.body))).toBe(
+      '{"zeta":1,"accessToken":"abc","alpha":[2,3]}',
+    );
+
+    hotel.setFault(path, { body: '[{"lock_id":7,"key":9007199254740993}]', times: 1 });
+    const big = await send(`${hotel.origin}${path}`, 'POST');
+    expect(big).toEqual({ error: expect.stringMatching(/^CapacitorJsonReplyError: .*\[0\]\.key/) });
+  });
+
+  it('passes every set-cookie value on, as Android joins them', async () => {
+    const { hotel } = harness.servers;
+    const path = '/api/terminal/register';
+    hotel.setFault(path, {
+      headers: [
+        ['set-cookie', 'a=1; Path=/'],
+        ['set-cookie', 'b=2; Path=/'],
+      ],
+      times: 1,
+    });
+    const reply = await send(`${hotel.origin}${path}`, 'POST');
+    if ('error' in reply) throw new Error(reply.error);
+    expect(
+      reply.headers
+        .filter(([name]) => name === 'set-cookie')
+        .map(([, v]) => v)
+        .join(' | '),
+    ).toContain('a=1; Path=/, b=2; Path=/');
+  });
+});
+
+describe('the device preference store', () => {
+  it('keeps the token in the secure storage and the rest in the preferences', async () => {
+    const stored = await inPage(async ({ a, phone }) => {
+      const store = new a.CapacitorPreferenceStore();
+      await store.setString('accessToken', 'sealed-token-value');
+      await store.setString('serverip', '127.0.0.1:8443');
+      return {
+        token: await store.getString('accessToken'),
+        server: await store.getString('serverip'),
+        missing: (await store.getString('nothing')) ?? null,
+        preferences: [...phone.preferences.entries()],
+        secure: [...phone.secureStorage.keys()],
+      };
+    });
+    expect(stored.token).toBe('sealed-token-value');
+    expect(stored.server).toBe('127.0.0.1:8443');
+    expect(stored.missing).toBeNull();
+    expect(stored.preferences).toEqual([['serverip', '127.0.0.1:8443']]);
+    expect(stored.secure).toEqual(['capacitor-storage_accessToken']);
+  });
+});
+
+describe('the device SQLite driver over the plugin', () => {
+  it('leaves a database that opens after the app died during its first opening', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      const create = (db: { execute(sql: string): Promise<void> }) =>
+        db.execute('CREATE TABLE Hotel(lockPrimary INTEGER PRIMARY KEY, lockName TEXT)');
+      const options = { version: 1, onCreate: create };
+      phone.sqlite.killAppAt = /user_version = 1/;
+      const dying = new a.CapacitorSqliteDriver();
+      let settled = false;
+      void dying.openDatabase('crashy.db', options).finally(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      phone.sqlite.killAppAt = undefined;
+      phone.sqlite.restartApp();
+
+      const driver = new a.CapacitorSqliteDriver();
+      const db = await driver.openDatabase('crashy.db', options);
+      await db.run('INSERT INTO Hotel(lockPrimary, lockName) VALUES (?, ?)', [1, '101']);
+      return {
+        settled,
+        rows: await db.query('SELECT * FROM Hotel'),
+        version: await db.query('PRAGMA user_version'),
+        files: phone.sqlite.files(),
+      };
+    });
+    expect(outcome.settled).toBe(false);
+    expect(outcome.rows).toEqual([{ lockPrimary: 1, lockName: '101' }]);
+    expect(outcome.version).toEqual([{ user_version: 1 }]);
+    expect(outcome.files).toContain('crashySQLite.db');
+  });
+
+  it('reports an engine error with SQLite’s code', async () => {
+    const error = await inPage(async ({ a }) => {
+      const driver = new a.CapacitorSqliteDriver();
+      const db = await driver.openDatabase('errors.db', { version: 1, onCreate: async () => {} });
+      return db.query('SELECT * FROM nowhere').then(
+        () => 'no error',
+        (e: Error & { code?: string }) => `${e.name} ${e.code}`,
+      );
+    });
+    expect(error).toBe('SqliteError SQLITE_ERROR');
+  });
+});

@@ -1,0 +1,281 @@
+import type { ScanResult } from '../../../src/ble/central';
+import type { Clock } from '../../../src/platform/clock';
+import type { Corridor } from '../../../sim/corridor/corridor';
+import type { CharacteristicRole } from '../../../sim/corridor/gatt';
+import type { LockLink } from '../../../sim/corridor/lock';
+import { FakePlugin, type PluginCall } from './bridge';
+
+/** `BluetoothLe.kt` and `Device.kt`: the plugin's limits and texts. */
+const CONNECTION_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUT_MS = 5_000;
+const REQUEST_MTU = 512;
+/** Android's own limit: starts beyond five within 30 s are dropped by the system, silently. */
+const SCAN_STARTS_ALLOWED = 5;
+const SCAN_START_WINDOW_MS = 30_000;
+/** The company identifier the simulated locks advertise under (little-endian on air). */
+const COMPANY_ID = 0x02e5;
+/** The legacy scan record: 31 octets of advertising data and 31 of scan response. */
+const SCAN_RECORD_LENGTH = 62;
+
+const hex = (bytes: Uint8Array) =>
+  [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join('');
+const fromHex = (text: string) => {
+  if (text.length % 2 !== 0)
+    throw new Error(`Input string must have an even length, not ${text.length}`);
+  return new Uint8Array(text.match(/../g)?.map((pair) => parseInt(pair, 16)) ?? []);
+};
+
+/** What the tests can make the phone's Bluetooth stack do. */
+export interface PhoneBluetooth {
+  /** Permission answers of the initialise call. */
+  permissionGranted: boolean;
+  /** Android could not start the MTU request: the plugin fails `connect`, the link stays up. */
+  mtuRequestStartFails: boolean;
+  /** How long the lock takes to answer the end command (its image check); 0 at once. */
+  endCommandAnswerMs: number;
+  /** The scans the system really ran (a dropped start runs none). */
+  readonly scanStartsRun: number;
+  /** Every scan start asked for, ran or not. */
+  readonly scanStartsAsked: number;
+}
+
+interface DeviceState {
+  link?: LockLink | undefined;
+  mtu: number;
+  connected: boolean;
+}
+
+/**
+ * `BluetoothLe` as its Android code answers, over the simulated corridor: the scan results are
+ * shaped as `getScanResult` builds them (`localName` is the device's cached name, the raw scan
+ * record as hex, manufacturer data by company identifier), connect discovers the services and
+ * asks for MTU 512, writes answer with the GATT result and time out as `Device.kt` does, and a
+ * lost link fires `disconnected|<id>`.
+ */
+export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
+  const devices = new Map<string, DeviceState>();
+  /** Android's cache of remote names: the first name seen stays, whatever is advertised later. */
+  const cachedNames = new Map<string, string>();
+  const scanStarts: number[] = [];
+  let scan: { cancel(): void } | undefined;
+  const phone = {
+    permissionGranted: true,
+    mtuRequestStartFails: false,
+    endCommandAnswerMs: 0,
+    scanStartsRun: 0,
+    scanStartsAsked: 0,
+  };
+
+  const toResult = (result: ScanResult) => {
+    const address = result.peripheral.address;
+    const { name, manufacturerData } = result.advertisement;
+    if (name !== undefined && !cachedNames.has(address)) cachedNames.set(address, name);
+    const cached = cachedNames.get(address);
+    const record = new Uint8Array(SCAN_RECORD_LENGTH);
+    let at = 0;
+    const put = (type: number, data: Uint8Array) => {
+      record[at] = data.length + 1;
+      record[at + 1] = type;
+      record.set(data, at + 2);
+      at += data.length + 2;
+    };
+    put(0x01, new Uint8Array([0x06]));
+    if (manufacturerData !== undefined) {
+      put(0xff, new Uint8Array([COMPANY_ID & 0xff, COMPANY_ID >> 8, ...manufacturerData]));
+    }
+    if (name !== undefined) put(0x09, new TextEncoder().encode(name));
+    return {
+      device: { deviceId: address, ...(cached !== undefined ? { name: cached } : {}) },
+      ...(cached !== undefined ? { localName: cached } : {}),
+      rssi: result.rssi,
+      txPower: 127,
+      manufacturerData:
+        manufacturerData !== undefined ? { [String(COMPANY_ID)]: hex(manufacturerData) } : {},
+      serviceData: {},
+      uuids: [],
+      rawAdvertisement: hex(record),
+    };
+  };
+
+  const connectedDevice = (call: PluginCall): [string, DeviceState] | undefined => {
+    const id = call.getString('deviceId');
+    if (id === undefined) {
+      call.reject('deviceId required.');
+      return undefined;
+    }
+    const device = devices.get(id);
+    if (device === undefined || !device.connected) {
+      call.reject('Not connected to device.');
+      return undefined;
+    }
+    return [id, device];
+  };
+
+  const lost = (id: string, device: DeviceState) => {
+    if (!device.connected) return;
+    device.connected = false;
+    device.link = undefined;
+    device.mtu = -1;
+    plugin.notifyListeners(`disconnected|${id}`);
+  };
+
+  const characteristicRole = (device: DeviceState, service: string, uuid: string) => {
+    const database = device.link!.lock.database;
+    const entry = database.services
+      .find((s) => s.uuid.toString() === service.toLowerCase())
+      ?.characteristics.find((c) => c.uuid.toString() === uuid.toLowerCase());
+    return entry?.role;
+  };
+
+  const write = (kind: 'withResponse' | 'withoutResponse') => async (call: PluginCall) => {
+    const found = connectedDevice(call);
+    if (!found) return;
+    const [id, device] = found;
+    const role: CharacteristicRole | undefined = characteristicRole(
+      device,
+      call.getString('service') ?? '',
+      call.getString('characteristic') ?? '',
+    );
+    if (role === undefined) return call.reject('Characteristic not found.');
+    const value = call.getString('value');
+    if (value === undefined) return call.reject('Value required.');
+    const timeout = call.getNumber('timeout') ?? DEFAULT_TIMEOUT_MS;
+    const bytes = fromHex(value);
+    let answered = false;
+    const deadline = clock.sleep(timeout).then(() => {
+      if (!answered) call.reject('Write timeout.');
+      answered = true;
+    });
+    void deadline;
+    await corridor.latency();
+    const link = device.link;
+    if (link === undefined || !link.open) return; // left to its time limit, as on Android
+    const result = link.lock.receiveWrite(link, role, kind, bytes);
+    if (!link.open) return;
+    const endCommand = role === 'control' && bytes.length === 1 && bytes[0] === 0x03;
+    if (kind === 'withResponse' && endCommand && phone.endCommandAnswerMs > 0) {
+      await clock.sleep(phone.endCommandAnswerMs);
+    }
+    if (answered) return;
+    answered = true;
+    if (kind === 'withResponse' && result !== 0) call.reject('Writing characteristic failed.');
+    else call.resolve();
+    void id;
+  };
+
+  const plugin: FakePlugin = new FakePlugin('BluetoothLe', {
+    initialize(call) {
+      if (!phone.permissionGranted) return call.reject('Permission denied.');
+      call.resolve();
+    },
+    isEnabled(call) {
+      call.resolve({ value: true });
+    },
+    startEnabledNotifications(call) {
+      call.resolve();
+    },
+    stopEnabledNotifications(call) {
+      call.resolve();
+    },
+    requestLEScan(call) {
+      scan?.cancel();
+      scan = undefined;
+      phone.scanStartsAsked++;
+      const now = clock.now();
+      while (scanStarts.length > 0 && now - scanStarts[0]! >= SCAN_START_WINDOW_MS)
+        scanStarts.shift();
+      scanStarts.push(now);
+      // "App is scanning too frequently": the system runs no scan, and the plugin is not told.
+      if (scanStarts.length <= SCAN_STARTS_ALLOWED) {
+        phone.scanStartsRun++;
+        scan = corridor.attachScanner((result) =>
+          plugin.notifyListeners('onScanResult', toResult(result)),
+        );
+      }
+      call.resolve();
+    },
+    stopLEScan(call) {
+      scan?.cancel();
+      scan = undefined;
+      call.resolve();
+    },
+    async connect(call) {
+      const id = call.getString('deviceId');
+      if (id === undefined) return call.reject('deviceId required.');
+      const timeout = call.getNumber('timeout') ?? CONNECTION_TIMEOUT_MS;
+      const device: DeviceState = devices.get(id) ?? { mtu: -1, connected: false };
+      devices.set(id, device);
+      if (device.connected) return call.resolve();
+      await corridor.latency();
+      let link: LockLink;
+      try {
+        link = corridor.connect(id, () => lost(id, device));
+      } catch (error) {
+        // Out of range: nothing answers, and the plugin gives up at its time limit.
+        if (/out of range|no such device/.test(String(error))) {
+          await clock.sleep(timeout);
+          return call.reject('Connection timeout.');
+        }
+        return call.reject('Connection failed with status 133 (GATT_ERROR).');
+      }
+      device.link = link;
+      device.connected = true;
+      // Services discovered, then requestMtu(512).
+      await corridor.latency();
+      if (!device.connected)
+        return call.reject('Connection failed with status 8 (GATT_CONN_TIMEOUT).');
+      if (phone.mtuRequestStartFails) return call.reject('Starting requestMtu failed.');
+      const agreed = link.lock.agreedMtu;
+      device.mtu = agreed === undefined ? -1 : Math.min(REQUEST_MTU, agreed);
+      call.resolve();
+    },
+    async disconnect(call) {
+      const id = call.getString('deviceId') ?? '';
+      const device = devices.get(id);
+      if (device?.link !== undefined) {
+        const link = device.link;
+        lost(id, device);
+        link.close();
+      }
+      devices.delete(id);
+      call.resolve();
+    },
+    async discoverServices(call) {
+      const found = connectedDevice(call);
+      if (!found) return;
+      await corridor.latency();
+      call.resolve();
+    },
+    getServices(call) {
+      const found = connectedDevice(call);
+      if (!found) return;
+      const [, device] = found;
+      const services = device.link!.lock.database.services.map((service) => ({
+        uuid: service.uuid.toString(),
+        characteristics: service.characteristics.map((c) => ({
+          uuid: c.uuid.toString(),
+          properties: {
+            broadcast: false,
+            read: c.role === 'readOnly',
+            writeWithoutResponse: c.role === 'data',
+            write: c.role !== 'readOnly',
+            notify: false,
+            indicate: false,
+            authenticatedSignedWrites: false,
+            extendedProperties: false,
+          },
+          descriptors: [],
+        })),
+      }));
+      call.resolve({ services });
+    },
+    getMtu(call) {
+      const found = connectedDevice(call);
+      if (!found) return;
+      call.resolve({ value: found[1].mtu });
+    },
+    write: write('withResponse'),
+    writeWithoutResponse: write('withoutResponse'),
+  });
+  return { plugin, phone: phone as PhoneBluetooth };
+}

@@ -1,0 +1,68 @@
+import type { Clock } from '../../../src/platform/clock';
+import type { Corridor } from '../../../sim/corridor/corridor';
+import { fakeBluetoothLe, type PhoneBluetooth } from './bluetoothLe';
+import { installFakeNative, type FakeNativeBridge } from './bridge';
+import {
+  fakeApp,
+  fakeCapacitorHttp,
+  fakePreferences,
+  fakeSecureStorage,
+  type NativeHttpBinding,
+} from './plugins';
+import { fakeCapacitorSqlite, type PhoneSqlite } from './sqlite';
+
+/** The page's handle on the fake phone, for the tests (`window.__fakePhone`). */
+export interface FakePhone {
+  readonly bridge: FakeNativeBridge;
+  readonly corridor: Corridor;
+  readonly clock: Clock;
+  readonly bluetooth: PhoneBluetooth;
+  readonly sqlite: PhoneSqlite;
+  /** SharedPreferences of `@capacitor/preferences`. */
+  readonly preferences: Map<string, string>;
+  /** The secure storage's entries (on the phone: encrypted under a Keystore key). */
+  readonly secureStorage: Map<string, string>;
+  /** The phone's back button. */
+  pressBack(): void;
+  exited(): boolean;
+  /** Every call the app made of a plugin: method names in order. */
+  callsOf(pluginId: string): Array<{ methodName: string; options: Record<string, unknown> }>;
+}
+
+export const FAKE_PHONE_KEY = '__fakePhone';
+export const NATIVE_HTTP_BINDING = '__nativeHttp';
+
+/** Answers the page's plugin calls as the phone's native side does. */
+export async function startFakeNative(corridor: Corridor, clock: Clock): Promise<FakePhone> {
+  // Everything is made before the bridge is taken over: calls wait in the stub's queue until
+  // every plugin can answer.
+  const sqlite = await fakeCapacitorSqlite();
+  const exchange = (window as unknown as Record<string, NativeHttpBinding>)[NATIVE_HTTP_BINDING];
+  if (exchange === undefined) throw new Error('the page has no native HTTP binding');
+  const ble = fakeBluetoothLe(corridor, clock);
+  const preferences = fakePreferences();
+  const secure = fakeSecureStorage();
+  const app = fakeApp();
+  const bridge = installFakeNative();
+  bridge.register(ble.plugin);
+  bridge.register(preferences.plugin);
+  bridge.register(secure.plugin);
+  bridge.register(app.plugin);
+  bridge.register(fakeCapacitorHttp(exchange).plugin);
+  bridge.register(sqlite.plugin);
+  bridge.drain();
+  const phone: FakePhone = {
+    bridge,
+    corridor,
+    clock,
+    bluetooth: ble.phone,
+    sqlite: sqlite.phone,
+    preferences: preferences.stored,
+    secureStorage: secure.stored,
+    pressBack: app.pressBack,
+    exited: app.exited,
+    callsOf: (id) => bridge.plugin(id).calls,
+  };
+  (window as unknown as Record<string, FakePhone>)[FAKE_PHONE_KEY] = phone;
+  return phone;
+}

@@ -1,0 +1,206 @@
+import { FakePlugin } from './bridge';
+
+/** `PreferencesPlugin.java`: SharedPreferences, `{ value }` with null for a missing key. */
+export function fakePreferences() {
+  const stored = new Map<string, string>();
+  const plugin = new FakePlugin('Preferences', {
+    get(call) {
+      const key = call.getString('key');
+      if (key === undefined) return call.reject('Must provide key');
+      call.resolve({ value: stored.get(key) ?? null });
+    },
+    set(call) {
+      const key = call.getString('key');
+      if (key === undefined) return call.reject('Must provide key');
+      stored.set(key, call.getString('value') ?? '');
+      call.resolve();
+    },
+    remove(call) {
+      const key = call.getString('key');
+      if (key === undefined) return call.reject('Must provide key');
+      stored.delete(key);
+      call.resolve();
+    },
+    keys(call) {
+      call.resolve({ keys: [...stored.keys()] });
+    },
+    clear(call) {
+      stored.clear();
+      call.resolve();
+    },
+  });
+  return { plugin, stored };
+}
+
+/**
+ * `SecureStorage.java`: values under prefixed keys; on the phone they are encrypted under a
+ * Keystore key, which the test reads as the fact that they are not in the plain preferences.
+ */
+export function fakeSecureStorage() {
+  const stored = new Map<string, string>();
+  const plugin = new FakePlugin('SecureStorage', {
+    setSynchronizeKeychain(call) {
+      call.resolve();
+    },
+    internalSetItem(call) {
+      const key = call.getString('prefixedKey');
+      const data = call.getString('data');
+      if (key === undefined || data === undefined) return call.reject('Missing key', 'missingKey');
+      stored.set(key, data);
+      call.resolve();
+    },
+    internalGetItem(call) {
+      const key = call.getString('prefixedKey');
+      if (key === undefined) return call.reject('Missing key', 'missingKey');
+      call.resolve({ data: stored.get(key) ?? null });
+    },
+    internalRemoveItem(call) {
+      const key = call.getString('prefixedKey') ?? '';
+      call.resolve({ success: stored.delete(key) });
+    },
+    internalClearItemsWithPrefix(call) {
+      const prefix = call.getString('prefix') ?? '';
+      for (const key of [...stored.keys()]) if (key.startsWith(prefix)) stored.delete(key);
+      call.resolve();
+    },
+    internalGetPrefixedKeys(call) {
+      const prefix = call.getString('prefix') ?? '';
+      call.resolve({ keys: [...stored.keys()].filter((key) => key.startsWith(prefix)) });
+    },
+  });
+  return { plugin, stored };
+}
+
+/**
+ * `AppPlugin.java`: with a `backButton` listener the back button is the app's (the listener
+ * gets `{ canGoBack }` and the document its `backbutton` event); without one the web view goes
+ * back in its history. `exitApp` finishes the activity.
+ */
+export function fakeApp() {
+  let exited = false;
+  const plugin = new FakePlugin('App', {
+    exitApp(call) {
+      exited = true;
+      call.resolve();
+    },
+    getInfo(call) {
+      call.resolve({
+        name: 'Lock Update',
+        id: 'com.hotel.lockmaintenance',
+        build: '1',
+        version: '1.0',
+      });
+    },
+    getState(call) {
+      call.resolve({ isActive: true });
+    },
+    toggleBackButtonHandler(call) {
+      call.resolve();
+    },
+  });
+  const pressBack = () => {
+    if (!plugin.hasListeners('backButton')) {
+      history.back();
+      return;
+    }
+    plugin.notifyListeners('backButton', { canGoBack: history.length > 1 });
+    (
+      window as unknown as { Capacitor: { triggerEvent(e: string, t: string): void } }
+    ).Capacitor.triggerEvent('backbutton', 'document');
+  };
+  return { plugin, pressBack, exited: () => exited };
+}
+
+/** What the Node side of the fake HTTP client sends back for one exchange. */
+export interface NativeHttpReply {
+  readonly status: number;
+  /** Header names as the server sent them, every value of a name joined with ", ". */
+  readonly headers: Record<string, string>;
+  readonly bodyBase64: string;
+  readonly url: string;
+}
+
+/** The binding through which the page's fake asks Node to make the HTTPS exchange. */
+export type NativeHttpBinding = (request: {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  data?: string;
+  connectTimeout?: number;
+  readTimeout?: number;
+}) => Promise<NativeHttpReply | { error: string }>;
+
+const base64ToText = (b64: string) =>
+  new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+
+/**
+ * Android's `HttpRequestHandler.parseJSON`: the reply text as the plugin hands it over. The
+ * plugin parses it with org.json and the bridge carries the result as JSON text, which the
+ * page parses again: a JavaScript parse here comes to the same value (numbers beyond 2^53
+ * rounded, as the bridge's own parse rounds them).
+ */
+function androidJsonValue(text: string): unknown {
+  const trimmed = text.trim();
+  if (trimmed === 'null') return null;
+  if (trimmed === 'true') return true;
+  if (trimmed === 'false') return false;
+  if (trimmed.length === 0) return '';
+  if (/^".*"$/.test(trimmed)) return trimmed.slice(1, -1);
+  try {
+    return JSON.parse(trimmed);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * `CapacitorHttp` as Android answers: the exchange itself is made by Node (the phone's native
+ * client) against the loopback servers, and the page part shapes the result as
+ * `HttpRequestHandler.buildResponse` does: `{ status, headers, url, data }`, a reply whose
+ * content type names JSON parsed whatever the response type, "arraybuffer" and "blob" as
+ * base64 (with line breaks, `Base64.DEFAULT`), anything else as text.
+ */
+export function fakeCapacitorHttp(exchange: NativeHttpBinding) {
+  const plugin = new FakePlugin('CapacitorHttp', {
+    async request(call) {
+      const method = (call.getString('method') ?? 'GET').toUpperCase();
+      const params = (call.options['params'] as Record<string, string> | undefined) ?? {};
+      const url = new URL(call.getString('url') ?? '');
+      for (const [name, value] of Object.entries(params)) url.searchParams.append(name, value);
+      const data = call.options['data'];
+      const reply = await exchange({
+        url: url.toString(),
+        method,
+        headers: (call.options['headers'] as Record<string, string> | undefined) ?? {},
+        ...(typeof data === 'string' && method !== 'GET' ? { data } : {}),
+      });
+      if ('error' in reply) return call.reject(reply.error);
+      const contentType =
+        Object.entries(reply.headers).find(
+          ([name]) => name.toLowerCase() === 'content-type',
+        )?.[1] ?? '';
+      const responseType = call.getString('responseType') ?? 'text';
+      let body: unknown;
+      const isJson = contentType.includes('application/json');
+      if (reply.status >= 400) {
+        body =
+          isJson || contentType.includes('application/vnd.api+json')
+            ? androidJsonValue(base64ToText(reply.bodyBase64))
+            : base64ToText(reply.bodyBase64);
+      } else if (isJson) body = androidJsonValue(base64ToText(reply.bodyBase64));
+      else if (responseType === 'arraybuffer' || responseType === 'blob') {
+        body =
+          (reply.bodyBase64.match(/.{1,76}/g) ?? []).join('\n') + (reply.bodyBase64 ? '\n' : '');
+      } else if (responseType === 'json') body = androidJsonValue(base64ToText(reply.bodyBase64));
+      else body = base64ToText(reply.bodyBase64);
+      call.resolve({
+        status: reply.status,
+        headers: reply.headers,
+        url: reply.url,
+        data: body as never,
+        ...(reply.status >= 400 ? { error: true } : {}),
+      });
+    },
+  });
+  return { plugin };
+}
