@@ -467,23 +467,22 @@ class Connection {
     }
   }
 
-  /** Arrays for `rows` rows `width` values wide: handed-back ones when they fit, else new. */
+  /** Arrays for `rows` rows `width` values wide: handed-back ones when some fit, else new. */
   private partArrays(width: number, rows: number): PartArrays {
     const values = Math.max(1, rows * width);
-    if (rows === LARGEST_PART) {
-      const spare = this.spares.pop();
-      if (
-        spare &&
+    const fitting = this.spares.findIndex(
+      (spare) =>
         spare.kinds.byteLength >= values &&
         spare.numbers.byteLength >= values * Float64Array.BYTES_PER_ELEMENT &&
-        spare.textEnds.byteLength >= values * Uint32Array.BYTES_PER_ELEMENT
-      ) {
-        return {
-          kinds: new Uint8Array(spare.kinds),
-          numbers: new Float64Array(spare.numbers),
-          ends: new Uint32Array(spare.textEnds),
-        };
-      }
+        spare.textEnds.byteLength >= values * Uint32Array.BYTES_PER_ELEMENT,
+    );
+    if (fitting >= 0) {
+      const [spare] = this.spares.splice(fitting, 1) as [SpareBuffers];
+      return {
+        kinds: new Uint8Array(spare.kinds),
+        numbers: new Float64Array(spare.numbers),
+        ends: new Uint32Array(spare.textEnds),
+      };
     }
     return {
       kinds: new Uint8Array(values),
@@ -494,6 +493,7 @@ class Connection {
 
   /** Keeps the arrays of a reply the page has read, for the large parts of later reads. */
   recycle(buffers: SpareBuffers): void {
+    // The small first parts are cheap to make afresh; only the large ones are worth keeping.
     if (this.spares.length < MAX_SPARES && buffers.kinds.byteLength >= LARGEST_PART)
       this.spares.push(buffers);
   }
