@@ -173,4 +173,15 @@ describe('the technician waits for the flashed lock to come back', () => {
     expect(t.dialogs()).toEqual([]);
     t.corridor.dispose();
   });
+
+  it('gives no verdict over the screen beneath when left during the pause', async () => {
+    const t = openCheck({ locks: [{ version: 6 }] });
+    await t.clock.runUntil(() => t.screen.deviceSoftware !== undefined);
+    // The overlay is down now: the back arrow works again.
+    t.screen.close();
+    await t.clock.advance(VERDICT_PAUSE_MS);
+    expect(t.dialogs()).toEqual([]);
+    expect(t.central.scanning).toBe(false);
+    t.corridor.dispose();
+  });
 });
