@@ -373,6 +373,33 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     next.corridor.dispose();
   });
 
+  it('offers "Güncelle" again when a screen opened over this one takes the buffer', async () => {
+    // The technician leaves room 18 for the room search (this screen stays beneath) and checks
+    // another room's lock there, once while this screen's download is on its way, once after.
+    const below = openScreen();
+    await below.connected();
+    servers.firmware.setFault(servers.firmware.imagePath, { delayMs: 300, times: 1 });
+    const belowCheck = below.screen.update();
+    // Opening the other screen clears the server's faults: let the slow download begin first.
+    await below.until(() => servers.firmware.requestsTo(servers.firmware.imagePath).length === 1);
+    const above = openScreen();
+    await above.connected();
+    await above.tap(() => above.screen.update());
+    await below.tap(() => belowCheck);
+    expect([below.screen.showUpdateButton, below.screen.showStart]).toEqual([true, false]);
+
+    await below.tap(() => below.screen.update());
+    expect(below.screen.showStart).toBe(true);
+    await above.tap(() => above.screen.update());
+    await below.tap(() => below.screen.startUpdate());
+    expect([below.screen.showUpdateButton, below.screen.showStart]).toEqual([true, false]);
+    expect(below.lock!.writes).toEqual([]);
+    expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
+    expect(above.screen.firmware.image).toEqual(servers.firmware.imageBytes);
+    below.corridor.dispose();
+    above.corridor.dispose();
+  });
+
   it('drops the image of a check that went wrong after its download began', async () => {
     const t = openScreen();
     await t.connected();

@@ -307,14 +307,15 @@ export class ScannerViewState implements OtaScreenState {
     this.rebuild();
     if (result.image === undefined) return;
     const outcome = await result.image;
-    if (outcome === 'abandoned' || this.closed) return;
+    if (this.closed) return;
     // The start control shows only once the check has ended, so that it is never refused.
     this.checking = false;
     if (outcome === 'ready') {
       this.showStart = true;
       if (this.lastFailure?.kind === 'badImage') this.clearFailure();
     } else {
-      // The download's error has reached the crash handler already; offer the check again.
+      // The download failed (its error has reached the crash handler already), or a check of
+      // another screen, opened over this one, took the buffer meanwhile: offer the check again.
       this.showUpdateButton = true;
     }
     this.rebuild();
@@ -341,7 +342,13 @@ export class ScannerViewState implements OtaScreenState {
     // looks at the lock first, instead of writing to handles of a firmware that is gone.
     if (this.otaStarted) return this.startOtaMode();
     const image = this.firmware.image;
-    if (image.length === 0) return Promise.resolve();
+    if (image.length === 0) {
+      // A check of another screen, opened over this one, took the buffer since: check again.
+      this.showStart = false;
+      this.showUpdateButton = true;
+      this.rebuild();
+      return Promise.resolve();
+    }
     this.otaStarted = true;
     this.firmwareImage = image;
     this.rebuild();
