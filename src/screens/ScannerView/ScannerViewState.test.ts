@@ -361,7 +361,8 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     const first = openScreen();
     await first.connected();
     const firstCheck = first.screen.update();
-    await first.until(() => first.screen.showReleaseNote);
+    // Opening the next screen clears the server's faults: let the slow download begin first.
+    await first.until(() => servers.firmware.requestsTo(servers.firmware.imagePath).length === 1);
     first.screen.close();
     const next = openScreen();
     await next.connected();
