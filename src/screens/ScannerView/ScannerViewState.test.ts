@@ -239,9 +239,17 @@ describe('the technician updates the lock of room 18', () => {
     await t.connected();
     const connects = t.lock!.writes.length;
     await t.tap(() => t.central.disconnectPeripheral(t.screen.peripheral!));
+    // The lock walks off; another with the same number, and another version, advertises.
+    t.lock!.faults = { outOfRange: true };
+    t.corridor.addForeignDevice({
+      address: 'AA:00:00:00:00:12',
+      name: 'Vesk HoteS',
+      manufacturerData: Uint8Array.of(0, 0x12, 7, 9),
+    });
     await t.tap(() => t.central.startScan());
     await t.clock.advance(2_000);
-    expect(t.screen.deviceSoftware).toBe(5);
+    expect(t.screen.peripheral?.address).toBe(ROOM_LOCK.address);
+    expect([t.screen.deviceSoftware, t.screen.deviceSoftwareText]).toEqual([5, ' 10000005']);
     expect(t.screen.connectionState.get()).toBe(false);
     expect(t.lock!.writes.length).toBe(connects);
     t.corridor.dispose();
