@@ -256,6 +256,34 @@ describe('the technician updates the lock of room 18', () => {
   });
 });
 
+describe('the app-bar action before an update', () => {
+  it('disconnects the connected lock, then connects it again and discovers its services', async () => {
+    const t = openScreen();
+    await t.connected();
+    await t.tap(() => t.screen.appBarAction());
+    await t.until(() => !t.screen.connectionState.get());
+    expect([t.screen.actionLabel, t.screen.connectionText]).toEqual([
+      'Bağlan',
+      'Bluetooth ile bağlanmadı !',
+    ]);
+    // Forget the services, to see them discovered again.
+    t.screen.services.set([]);
+    await t.tap(() => t.screen.appBarAction());
+    await t.connected();
+    expect(t.screen.connectionText).toBe('Bluetooth ile bağlandı \n Versiyon 10000005');
+    expect(t.services.crashes).toEqual([]);
+    t.corridor.dispose();
+  });
+
+  it('does nothing before the lock is found', async () => {
+    const t = openScreen({ locks: [] });
+    await t.tap(() => t.screen.appBarAction());
+    expect(t.screen.connectionState.get()).toBe(false);
+    expect(t.services.crashes).toEqual([]);
+    t.corridor.dispose();
+  });
+});
+
 describe('"Güncelle" when something is missing', () => {
   it('tells of a missing internet connection and sends nothing', async () => {
     const t = openScreen({ resolver: offline });
