@@ -480,6 +480,12 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
       (t) => (t.lock!.faults = { dropLinkAtByte: 1000 }),
       { step: 'data', kind: 'linkLost', byteOffset: 964 },
     ],
+    [
+      'the lock refuses an image write',
+      (t) =>
+        (t.lock!.faults = { refuseWrite: { characteristic: 'data', atByte: 1000, code: 0x82 } }),
+      { step: 'data', kind: 'writeRefused', resultCode: 0x82 },
+    ],
   ])('%s', async (_, fault, failure) => {
     const t = await readyToStart();
     fault(t);
