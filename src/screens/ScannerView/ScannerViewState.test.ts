@@ -506,6 +506,32 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.corridor.dispose();
   });
 
+  it('drops a damaged image before anything reaches the lock, and offers the check again', async () => {
+    const t = openScreen();
+    await t.connected();
+    servers.firmware.setFault(servers.firmware.imagePath, {
+      body: servers.firmware.imageBytes.slice(0, -1),
+      times: 1,
+    });
+    await t.tap(() => t.screen.update());
+    await t.tap(() => t.screen.startUpdate());
+    expect(t.screen.failureLine.get()).toBe(flashFailureLine({ step: 'image', kind: 'badImage' }));
+    expect([t.screen.showUpdateButton, t.screen.showStart, t.screen.showRetry]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(t.lock!.writes).toEqual([]);
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+
+    // A new check fetches the image whole; the line goes once it is ready, and the update runs.
+    await t.tap(() => t.screen.update());
+    expect([t.screen.showStart, t.screen.failureLine.get()]).toEqual([true, '']);
+    await t.tap(() => t.screen.startUpdate());
+    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    t.corridor.dispose();
+  });
+
   it('tells of Bluetooth switched off mid-image', async () => {
     const t = await readyToStart();
     t.lock!.faults = { writeDelayMs: 50 };
