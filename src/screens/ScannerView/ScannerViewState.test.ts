@@ -582,6 +582,24 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.corridor.dispose();
   });
 
+  it('tells when the services cannot be discovered at the start, and the retry goes on', async () => {
+    const t = await readyToStart();
+    // The services were never learnt (the discovery after the connect failed), and the link is
+    // gone by the time the technician starts.
+    t.screen.services.set([]);
+    t.lock!.faults = { outOfRange: true };
+    await t.tap(() => t.central.disconnectPeripheral(t.screen.peripheral!));
+    await t.tap(() => t.screen.startUpdate());
+    expect(t.screen.failureLine.get()).toBe(
+      flashFailureLine({ step: 'discovery', kind: 'linkLost' }),
+    );
+    expect(t.screen.showRetry).toBe(true);
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    t.corridor.dispose();
+  });
+
   it('switches the lock over again when the first start command never reached it', async () => {
     const t = await readyToStart();
     // The lock walks out of range as the update starts: the start command is lost.

@@ -10,8 +10,12 @@ import type {
   WriteKind,
 } from '../../ble/central';
 import { startUpCentralGuarded } from '../../ble/centralStartUp';
-import { centralErrorReason } from '../../ble/centralError';
-import { flashFailureLine, type FlashFailure, type FlashStep } from '../../ble/flashOutcome';
+import {
+  flashFailureLine,
+  flashFailureOf,
+  type FlashFailure,
+  type FlashStep,
+} from '../../ble/flashOutcome';
 import { isNewerFirmware, watchLockAdvertisement } from '../../ble/lockSighting';
 import { OTA_DATA_UUID, OTA_SERVICE_UUID } from '../../ble/otaProtocol';
 import { OtaTransfer, type OtaScreenState } from '../../ble/otaTransfer';
@@ -363,7 +367,13 @@ export class ScannerViewState implements OtaScreenState {
     if (peripheral === undefined) return Promise.resolve();
     return this.guard(
       (async () => {
-        const services = await this.central.discoverGattServices(peripheral);
+        let services: readonly RemoteService[];
+        try {
+          services = await this.central.discoverGattServices(peripheral);
+        } catch (error) {
+          this.failed(flashFailureOf('discovery', error));
+          throw error;
+        }
         out.print(`Services List İF :${services.length}`);
         this.services.set(services);
         await this.transfer.startTwoConnection(this.updateCheckRoute);
@@ -437,8 +447,7 @@ export class ScannerViewState implements OtaScreenState {
             this.services.set(services);
           }
         } catch (error) {
-          const off = centralErrorReason(error).reason === 'adapterOff';
-          this.failed({ step: at, kind: off ? 'bluetoothOff' : 'linkLost', error });
+          this.failed(flashFailureOf(at, error));
           throw error;
         }
       } finally {
