@@ -14,6 +14,7 @@ import { NodeHttpTransport } from '../../platform/node/nodeHttpTransport';
 import { VirtualClock } from '../../platform/clock';
 import { ResolverSocketError, type NameResolver } from '../../platform/resolver';
 import { Corridor, type LockOptions } from '../../../sim/corridor/corridor';
+import type { WriteRecord } from '../../../sim/corridor/lock';
 import type { ForeignDeviceOptions } from '../../../sim/corridor/corridor';
 import {
   DEFAULT_RELEASE_NOTE,
@@ -42,6 +43,14 @@ afterAll(async () => {
 
 /** Room 18's lock: number 0x0012, version 5, one below the published firmware. */
 const ROOM_LOCK: LockOptions = { address: 'C4:4F:33:00:00:12', lockNumber: 0x12, version: 5 };
+
+/** The hand-over to the update check: room 18's lock and the version it had before. */
+const HANDED_OVER = { name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 } as const;
+
+/** How many image bytes the lock received in `writes`. */
+function imageBytesIn(writes: readonly WriteRecord[]): number {
+  return writes.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0);
+}
 
 const online: NameResolver = { lookup: async () => [{ raw: Uint8Array.of(127, 0, 0, 1) }] };
 const offline: NameResolver = {
@@ -121,7 +130,24 @@ function openScreen(
   const pushed = () => services.screens.routes.slice(1);
   const connected = () =>
     until(() => screen.services.get().length > 0 && screen.connectionState.get());
-  return { clock, corridor, central, services, screen, until, tap, lock, pushed, connected };
+  /** The version room 18's lock runs once it has finished restarting. */
+  const versionAfterRestart = async () => {
+    await until(() => lock!.mode === 'application' && !lock!.restarting);
+    return lock!.version;
+  };
+  return {
+    clock,
+    corridor,
+    central,
+    services,
+    screen,
+    until,
+    tap,
+    lock,
+    pushed,
+    connected,
+    versionAfterRestart,
+  };
 }
 
 /** A screen connected to room 18's lock with the image downloaded: "Güncellemeyi Başlat" is up. */
@@ -175,11 +201,10 @@ describe('the technician updates the lock of room 18', () => {
     t.screen.back();
     expect(t.pushed()).toEqual([]);
     await t.tap(() => flashing);
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
     expect(t.screen.progressText.get()).toBe('Güncelleniyor  100.0 % ');
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
-    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
-    expect(t.lock!.version).toBe(6);
+    expect(await t.versionAfterRestart()).toBe(6);
     // Two start commands (one per mode), then exactly one image.
     const controls = t.lock!.writes.filter((w) => w.characteristic === 'control');
     expect(controls.map((w) => [w.mode, w.value[0]])).toEqual([
@@ -187,9 +212,7 @@ describe('the technician updates the lock of room 18', () => {
       ['ota', 0],
       ['ota', 3],
     ]);
-    expect(
-      t.lock!.writes.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0),
-    ).toBe(IMAGE_SIZE);
+    expect(imageBytesIn(t.lock!.writes)).toBe(IMAGE_SIZE);
     expect(t.services.crashes).toEqual([]);
     t.corridor.dispose();
   });
@@ -372,9 +395,8 @@ describe('when the transfer does not go through', () => {
 
     t.lock!.faults = {};
     await t.tap(() => t.screen.appBarAction());
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
-    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
-    expect(t.lock!.version).toBe(6);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
+    expect(await t.versionAfterRestart()).toBe(6);
     t.corridor.dispose();
   });
 });
@@ -500,9 +522,8 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
     expect(t.screen.failureLine.get()).toBe('');
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
-    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
-    expect(t.lock!.version).toBe(6);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
+    expect(await t.versionAfterRestart()).toBe(6);
     t.corridor.dispose();
   });
 
@@ -528,7 +549,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     await t.tap(() => t.screen.update());
     expect([t.screen.showStart, t.screen.failureLine.get()]).toEqual([true, '']);
     await t.tap(() => t.screen.startUpdate());
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
     t.corridor.dispose();
   });
 
@@ -559,9 +580,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     const lastUpload = t.lock!.writes.slice(
       t.lock!.writes.findLastIndex((w) => w.characteristic === 'control' && w.value[0] === 0),
     );
-    expect(
-      lastUpload.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0),
-    ).toBe(IMAGE_SIZE);
+    expect(imageBytesIn(lastUpload)).toBe(IMAGE_SIZE);
     t.corridor.dispose();
   });
 
@@ -596,7 +615,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     expect(t.screen.showRetry).toBe(true);
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
     t.corridor.dispose();
   });
 
@@ -609,9 +628,8 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     expect(t.lock!.mode).toBe('application');
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
-    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
-    expect(t.lock!.version).toBe(6);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
+    expect(await t.versionAfterRestart()).toBe(6);
     t.corridor.dispose();
   });
 
@@ -648,7 +666,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
 
     await t.tap(() => t.screen.startOtaMode());
     expect(t.lock!.writes.length).toBe(writesBefore);
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
     t.corridor.dispose();
   });
 });
