@@ -6,19 +6,23 @@
  *   survey 500x10Hz: longest task T ms, lag p95 L ms, heap growth H MiB
  *
  * - longest task: the longest task on the page's main thread during the flood, from Chromium's
- *   own trace (every task, not only those over 50 ms); the corridor runs in the page too, so
- *   its work counts against the app as a real radio's callbacks would;
+ *   own trace (every task, not only those over 50 ms), leaving out the garbage collection that
+ *   the bench itself asks for; the corridor runs in the page too, so its work counts against
+ *   the app as a real radio's callbacks would;
  * - lag: from an advertisement's delivery to the first frame after the row shows it, for the
  *   rows on view (a row shows an advertisement once it shows its signal strength or that of a
  *   later one of the same lock); the 95th percentile;
  * - heap growth: the page's used JS heap after a garbage collection at the end, less the same
  *   after the first second of the flood.
+ *
+ * The line is measured with the corridor panel hidden (it is the simulator's window, not the
+ * app); a line before it gives the same figures with the panel drawn, on a page of its own.
  */
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, generateHotelLocks } from '../sim/servers';
 import type { DemoHandle } from '../sim/browserDemo';
-import { PROJECT_ROOT, startHarness, type AppPage } from '../e2e/harness';
+import { PROJECT_ROOT, startHarness, type AppPage, type Harness } from '../e2e/harness';
 
 const LOCKS = 500;
 const RATE_HZ = 10;
@@ -75,19 +79,29 @@ async function startFloodAndProbe(page: Page): Promise<void> {
       const probe: PageFigures = { lags: [], advertisements: 0 };
       w.__surveyProbe = probe;
       const pending = new Map<string, Array<{ rssi: number; at: number }>>();
-      const rowOf = (address: string) =>
-        document.querySelector<HTMLElement>(`[data-testid="survey-row-${address}"] .rssi-widget`);
+      // The rows on view, found once a frame: the probe must cost the page little beside the
+      // five thousand advertisements a second it watches.
+      let onView = new Map<string, Element>();
+      const rowsOnView = () => {
+        const rows = new Map<string, Element>();
+        for (const row of document.querySelectorAll('.survey-row')) {
+          const address = row.getAttribute('data-testid')!.slice('survey-row-'.length);
+          rows.set(address, row.querySelector('.rssi-widget')!);
+        }
+        return rows;
+      };
       demo.central.scanResults.subscribe((result) => {
         probe.advertisements++;
         const address = result.peripheral.address;
-        if (rowOf(address) === null) return;
+        if (!onView.has(address)) return;
         let list = pending.get(address);
         if (list === undefined) pending.set(address, (list = []));
         list.push({ rssi: result.rssi, at: performance.now() });
       });
       const frame = (now: number) => {
+        onView = rowsOnView();
         for (const [address, list] of pending) {
-          const shown = Number(rowOf(address)?.getAttribute('data-rssi'));
+          const shown = Number(onView.get(address)?.getAttribute('data-rssi'));
           let upTo = -1;
           for (let i = list.length - 1; i >= 0; i--) {
             if (list[i]!.rssi === shown) {
@@ -148,14 +162,29 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-export async function benchSurvey(): Promise<string[]> {
-  await buildApp();
-  const harness = await startHarness();
+interface FloodFigures {
+  readonly advertisements: number;
+  readonly seen: number;
+  readonly listed: number;
+  readonly drawn: number;
+  readonly longestTaskMs: number;
+  readonly lagP95Ms: number;
+  readonly heapGrowthMiB: number;
+}
+
+/**
+ * One survey on a fresh page under the flood. With `panelShown` false the corridor panel beside
+ * the phone frame is hidden for the run: it is the simulator's own window onto the corridor, not
+ * part of the app, and drawing it frame by frame would be counted against the app. The
+ * simulated radio runs in the page either way.
+ */
+async function measureFlood(harness: Harness, panelShown: boolean): Promise<FloodFigures> {
+  const app = await harness.openApp();
   try {
-    // The hotel lists the flood's locks (numbers from 1001), so every row names its room.
-    harness.servers.hotel.setLocks(generateHotelLocks(LOCKS));
-    const app = await harness.openApp();
     await openSurvey(app, harness.servers.hotel.address);
+    if (!panelShown) {
+      await app.page.addStyleTag({ content: '#corridor { display: none !important; }' });
+    }
     const cdp = await app.page.context().newCDPSession(app.page);
     // The collection the heap figure needs is the bench's own task: it is fenced by two marks
     // so that the longest task leaves it out.
@@ -172,26 +201,48 @@ export async function benchSurvey(): Promise<string[]> {
     await app.page.waitForTimeout(WARM_UP_MS);
     const heapAfterWarmUp = await heapUsed();
     await app.page.waitForTimeout(FLOOD_MS - WARM_UP_MS);
-    const figures = await app.page.evaluate(
+    const probe = await app.page.evaluate(
       () => (window as unknown as { __surveyProbe: PageFigures }).__surveyProbe,
     );
     const trace = await harness.browser.stopTracing();
     const heapAtEnd = await heapUsed();
-    const rows = await app.page.locator('.survey-row').count();
+    await cdp.detach();
+    const drawn = await app.page.locator('.survey-row').count();
     // Each listed lock has a row of 72 px in the scrolling list, drawn or not.
     const listed = Math.round(
       (await app.page.locator('.survey-rows').evaluate((e) => e.clientHeight)) / 72,
     );
-    await cdp.detach();
+    return {
+      advertisements: probe.advertisements,
+      seen: probe.lags.length,
+      listed,
+      drawn,
+      longestTaskMs: longestMainThreadTask(trace),
+      lagP95Ms: percentile(probe.lags, 95),
+      heapGrowthMiB: (heapAtEnd - heapAfterWarmUp) / MIB,
+    };
+  } finally {
+    await app.close();
+  }
+}
 
-    const longest = longestMainThreadTask(trace);
-    const lagP95 = percentile(figures.lags, 95);
-    const growth = (heapAtEnd - heapAfterWarmUp) / MIB;
+const figuresText = (f: FloodFigures) =>
+  `longest task ${f.longestTaskMs.toFixed(1)} ms, lag p95 ${f.lagP95Ms.toFixed(1)} ms, ` +
+  `heap growth ${f.heapGrowthMiB.toFixed(2)} MiB`;
+
+export async function benchSurvey(): Promise<string[]> {
+  await buildApp();
+  const harness = await startHarness();
+  try {
+    // The hotel lists the flood's locks (numbers from 1001), so every row names its room.
+    harness.servers.hotel.setLocks(generateHotelLocks(LOCKS));
+    const withPanel = await measureFlood(harness, true);
+    const app = await measureFlood(harness, false);
     return [
-      `survey: ${figures.advertisements} advertisements in ${FLOOD_MS / 1000} s, ` +
-        `${figures.lags.length} seen on screen, ${listed} locks listed, ${rows} rows drawn`,
-      `survey ${LOCKS}x${RATE_HZ}Hz: longest task ${longest.toFixed(1)} ms, ` +
-        `lag p95 ${lagP95.toFixed(1)} ms, heap growth ${growth.toFixed(2)} MiB`,
+      `survey: ${app.advertisements} advertisements in ${FLOOD_MS / 1000} s, ` +
+        `${app.seen} seen on screen, ${app.listed} locks listed, ${app.drawn} rows drawn`,
+      `survey with the corridor panel drawn beside the phone: ${figuresText(withPanel)}`,
+      `survey ${LOCKS}x${RATE_HZ}Hz: ${figuresText(app)}`,
     ];
   } finally {
     await harness.close();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { demoLockAddress } from '../sim/demoCorridor';
-import { DEFAULT_RELEASE_NOTE, DEMO_PASSWORD } from '../sim/servers';
+import { demoHotelLocks, demoLockAddress } from '../sim/demoCorridor';
+import { DEFAULT_RELEASE_NOTE, DEMO_PASSWORD, generateHotelLocks } from '../sim/servers';
 import { startHarness, type AppPage, type Harness } from './harness';
 
 let harness: Harness;
@@ -233,5 +233,50 @@ describe('the checks before the network and the radio', () => {
       ]);
     }
     expect(await app.depth()).toBe(2);
+  });
+});
+
+describe('the survey on a floor under load', () => {
+  it('lists every lock of the flood once and draws only the rows in view, also scrolled', async () => {
+    // The hotel lists the corridor's own rooms and the flood's 500 (lock numbers from 1001).
+    const flooding = generateHotelLocks(500).map((lock) => ({
+      ...lock,
+      lockPrimary: 1000 + lock.lockPrimary,
+    }));
+    harness.servers.hotel.setLocks([...demoHotelLocks(), ...flooding]);
+    try {
+      const app = await harness.openApp({ flood: '500x10' });
+      const login = screenOf(app, 'LoginScreen', 1);
+      await typeLogin(login, { address: harness.servers.hotel.address, password: DEMO_PASSWORD });
+      await login.getByTestId('login-submit').click();
+      const home = screenOf(app, 'HomeView', 2);
+      await home.getByTestId('home-hotelDataUpdate').click();
+      expect((await answerDialog(app, 'Kapat'))[1]).toBe('Hotel datası güncellendi !');
+      await home.getByTestId('home-btCheck').click();
+      const survey = screenOf(app, 'ScannerCheckView', 3);
+      await survey.getByTestId('survey-action').click();
+
+      // 500 flooding locks and the corridor's own six, each once.
+      const listed = () =>
+        survey.locator('.survey-rows').evaluate((rows) => Math.round(rows.clientHeight / 72));
+      await expect.poll(listed).toBe(506);
+      const drawn = survey.locator('.survey-row');
+      expect(await drawn.count()).toBeLessThan(30);
+      const ids = await drawn.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+      expect(new Set(ids).size).toBe(ids.length);
+
+      // Scrolled to the end, the last rows are drawn, and still only those in view.
+      const lastDrawn = () =>
+        drawn.evaluateAll((rows) => Math.max(...rows.map((r) => (r as HTMLElement).offsetTop)));
+      expect(await lastDrawn()).toBeLessThan(30 * 72);
+      await survey.getByTestId('survey-list').evaluate((list) => (list.scrollTop = 1e9));
+      await expect.poll(lastDrawn).toBe(505 * 72);
+      expect(await drawn.count()).toBeLessThan(30);
+      const titles = await survey.locator('.survey-row-title').allTextContents();
+      expect(titles.filter((title) => !/^\d{3,4} Numaralı oda $/.test(title))).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      harness.servers.hotel.setLocks(demoHotelLocks());
+    }
   });
 });

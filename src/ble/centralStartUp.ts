@@ -6,10 +6,11 @@ import type { BleCentral } from './central';
  * subscribed here: the process subscribes it once at start-up, so no record is lost or doubled.
  * Without a central the error goes to `crash` and the screen stays open.
  *
- * A technician who refused the Bluetooth permission once is asked again here: with the adapter
- * `unauthorized` after the set-up, the permission is requested and, once granted, the central
- * is set up once more, so that a single refusal does not leave the radio dead until the app is
- * restarted.
+ * A technician who refused the Bluetooth permission once is asked again here, once per start-up:
+ * with the adapter `unauthorized` the permission is requested first, and the central is set up
+ * again only when it is granted, so that a single refusal does not leave the radio dead until
+ * the app is restarted, and a refusal is never followed at once by a second prompt from the
+ * set-up (Android makes the second refusal in a row final).
  */
 export function startUpCentralGuarded(
   central: BleCentral,
@@ -17,10 +18,10 @@ export function startUpCentralGuarded(
   permissions?: { requestBluetooth(): Promise<boolean> },
 ): Promise<void> {
   return (async () => {
+    if (permissions !== undefined && (await central.getAdapterState()) === 'unauthorized') {
+      if (!(await permissions.requestBluetooth())) return;
+    }
     await central.setUpCentral();
     await central.setUpPeripheralRole();
-    if (permissions === undefined) return;
-    if ((await central.getAdapterState()) !== 'unauthorized') return;
-    if (await permissions.requestBluetooth()) await central.setUpCentral();
   })().catch((error: unknown) => crash(error, error instanceof Error ? error.stack : undefined));
 }
