@@ -339,8 +339,9 @@ export class ScannerViewState implements OtaScreenState {
     // After a first start the lock may be in OTA mode already: pressing again resumes, which
     // looks at the lock first, instead of writing to handles of a firmware that is gone.
     if (this.otaStarted) return this.startOtaMode();
+    // Even an empty image goes to the transfer: it checks every image before the first write
+    // and says why it stopped, where a silent return would leave the technician guessing.
     const image = this.firmware.image;
-    if (image.length === 0) return Promise.resolve();
     this.otaStarted = true;
     this.firmwareImage = image;
     this.rebuild();
