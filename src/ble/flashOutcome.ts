@@ -117,6 +117,8 @@ export function flashFailureLine(failure: FlashFailure): string {
     case 'notBack':
       return 'Kilit yeni yazılımla geri dönmedi.';
     case 'other':
+      if (failure.step === 'restart')
+        return 'Kilit OTA moduna geçmedi; kilit eski yazılımıyla çalışıyor.';
       return `Güncelleme durdu (${where}).`;
   }
 }
