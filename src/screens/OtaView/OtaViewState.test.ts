@@ -369,6 +369,28 @@ describe('when the transfer does not go through', () => {
 });
 
 describe('closing the screen', () => {
+  it("never lets the download of a screen that was left land in the next screen's buffer", async () => {
+    const left = openScreen();
+    // The first visit's image drips in slowly; the technician leaves before it has arrived.
+    servers.firmware.setFault(servers.firmware.imagePath, { dripMs: 25, dripBytes: 100, times: 1 });
+    const slow = left.screen.update();
+    await left.until(() => left.screen.showReleaseNote);
+    await servers.firmware.waitForRequest((r) => r.path === servers.firmware.imagePath);
+    left.screen.close();
+    left.corridor.dispose();
+
+    const next = openScreen();
+    await next.until(() => next.screen.services.get().length > 0);
+    await next.tap(() => next.screen.update());
+    expect(next.screen.showStart).toBe(true);
+    await slow;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
+    expect(next.screen.firmware.image).toEqual(servers.firmware.imageBytes);
+    expect(left.services.crashes).toEqual([]);
+    next.corridor.dispose();
+  });
+
   it('cancels its subscriptions, forgets the lock and empties the firmware buffer', async () => {
     const t = openScreen();
     await t.until(() => t.screen.services.get().length > 0);
