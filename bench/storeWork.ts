@@ -3,7 +3,8 @@
  * better-sqlite3, the Chromium one inside a page on the worker and OPFS. Nothing here knows
  * which runtime it is in.
  */
-import { hotelFromJson } from '../src/api/requestHotelData';
+import { LOCK_JSON_FIELDS } from '../src/api/requestHotelData';
+import { Hotel, type HotelFields } from '../src/data/hotel';
 import { DATABASE_NAME, SqliteService } from '../src/data/sqliteService';
 import type { SqliteDriver } from '../src/platform/sqlite';
 
@@ -27,21 +28,21 @@ export function lockListJson(count: number): string {
   return JSON.stringify(locks);
 }
 
-/** What the lock list download does with the reply: parse it, one `createItem` per lock without waiting. */
-function issueDownload(
-  store: SqliteService,
-  reply: string,
-  awaitEach: boolean,
-): Promise<void> | void {
-  // The download's own conversion, key by key with its type checks.
-  const list = (JSON.parse(reply) as unknown[]).map(hotelFromJson);
-  if (!awaitEach) {
-    for (const hotel of list) void store.createItem(hotel);
-    return;
+/** What the lock list download does with the reply: the store reads and writes it in one go. */
+async function download(store: SqliteService, reply: string): Promise<void> {
+  const outcome = await store.createItemsFromJson(reply, LOCK_JSON_FIELDS);
+  if (outcome.kind !== 'stored')
+    throw new Error(`the download stopped: ${JSON.stringify(outcome)}`);
+}
+
+/** The same list, each lock written by its own awaited `createItem`: one transaction per row. */
+async function downloadRowByRow(store: SqliteService, reply: string): Promise<void> {
+  for (const element of JSON.parse(reply) as Record<string, string | number>[]) {
+    const fields = Object.fromEntries(
+      LOCK_JSON_FIELDS.map((field) => [field.column, element[field.key]!]),
+    ) as unknown as HotelFields;
+    await store.createItem(new Hotel(fields));
   }
-  return (async () => {
-    for (const hotel of list) await store.createItem(hotel);
-  })();
 }
 
 async function freshStore(driver: SqliteDriver): Promise<SqliteService> {
@@ -83,7 +84,7 @@ export async function measureImport(
   for (let run = 0; run < runs; run += 1) {
     const store = await freshStore(driver);
     const start = now();
-    issueDownload(store, reply, false);
+    await download(store, reply);
     const stored = await store.getAllItems();
     runsMs.push(now() - start);
     if (stored.length !== rows)
@@ -94,7 +95,7 @@ export async function measureImport(
   const sample = lockListJson(sampleRows);
   const store = await freshStore(driver);
   const sampleStart = now();
-  await issueDownload(store, sample, true);
+  await downloadRowByRow(store, sample);
   const sampleStored = await store.getAllItems();
   const sampleMs = now() - sampleStart;
   if (sampleStored.length !== sampleRows)
@@ -132,8 +133,7 @@ export async function measureSearch(
   runs: number,
 ): Promise<SearchFigures> {
   const store = await freshStore(driver);
-  issueDownload(store, lockListJson(rows), false);
-  await store.initializeDB();
+  await download(store, lockListJson(rows));
   const runsMs: number[] = [];
   let matches = 0;
   for (let run = 0; run < runs; run += 1) {

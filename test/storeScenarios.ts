@@ -8,12 +8,15 @@
 import { Hotel, type HotelFields } from '../src/data/hotel';
 import { CREATE_HOTEL_TABLE, SqliteService } from '../src/data/sqliteService';
 import type { SqlValue } from '../src/platform/sqlite';
+import { LOCK_JSON_FIELDS } from '../src/api/requestHotelData';
 
 export type StoreStep =
   | { readonly do: 'initializeDB' }
   | { readonly do: 'createItem'; readonly hotel: HotelFields }
   | { readonly do: 'getAllItems' }
   | { readonly do: 'getItems'; readonly text: string }
+  /** The lock list download's write: the server's JSON text, read by the store itself. */
+  | { readonly do: 'createItemsFromJson'; readonly text: string }
   | { readonly do: 'deleteAllItem' }
   /**
    * A statement on the store's own connection, past the store (to read or spoil it); read with
@@ -182,7 +185,135 @@ const largeHotel = Array.from({ length: LARGE_HOTEL }, (_, index): HotelFields =
 
 const valueRows = sqlValues.map(([sql], index) => `(${index + 1}, ${sql})`).join(', ');
 
+/** A lock as the hotel server lists it, by its JSON keys. */
+function lockJson(hotel: HotelFields): Record<string, string | number> {
+  return {
+    lock_primary: hotel.lockPrimary,
+    lock_id: hotel.lockId,
+    lock_type: hotel.lockType,
+    lock_collection_pid: hotel.lockCollectionPid,
+    lock_collection_id: hotel.lockCollectionId,
+    area_id: hotel.areaId,
+    group_name: hotel.groupName,
+    lock_collection_title: hotel.lockCollectionTitle,
+    lock_name: hotel.lockName,
+  };
+}
+const listOf = (...hotels: HotelFields[]) => JSON.stringify(hotels.map(lockJson));
+/** The list's text with the members of element `at` written as given (raw JSON). */
+function spoiledList(hotels: HotelFields[], at: number, members: Record<string, string>): string {
+  const elements = hotels.map((hotel) => JSON.stringify(lockJson(hotel)));
+  let element = JSON.stringify({
+    ...lockJson(hotels[at]!),
+    ...Object.fromEntries(Object.keys(members).map((key) => [key, `@${key}@`])),
+  });
+  for (const [key, value] of Object.entries(members))
+    element = element.replace(`"@${key}@"`, value);
+  elements[at] = element;
+  return `[${elements.join(',')}]`;
+}
+const downloaded = [lock(3, '103'), lock(1, '101'), lock(2, '102')];
+const fault = (index: number, key: string | undefined, got: string): Expected => ({
+  value: { kind: 'fault', index, key: key ?? null, got },
+});
+
 export const storeScenarios: readonly StoreScenario[] = [
+  {
+    name: 'a room search text that LIKE cannot take is refused before the database, never an engine error',
+    steps: [
+      ...filled.steps,
+      { do: 'getItems', text: '\u0000' },
+      { do: 'getItems', text: '1\u00000' },
+      { do: 'getItems', text: 'a'.repeat(50_000) },
+      { do: 'getItems', text: 'ş'.repeat(25_000) },
+      { do: 'getItems', text: 'x'.repeat(49_000) },
+      { do: 'getItems', text: '%'.repeat(50_000) },
+      { do: 'getItems', text: `1${'%'.repeat(60_000)}0` },
+      { do: 'getItems', text: '1' },
+    ],
+    expected: [
+      ...filled.expected,
+      { error: 'SearchTextError' },
+      { error: 'SearchTextError' },
+      { error: 'SearchTextError' },
+      { error: 'SearchTextError' },
+      rows(),
+      rows(r1, r2, r10, r101, r21, r30, r22),
+      rows(r10, r101),
+      rows(r1, r10, r101, r21),
+    ],
+  },
+  {
+    name: 'the lock list download writes every lock of the text in order, and a read after it sees them',
+    steps: [
+      insert(lock(1, 'eski')),
+      { do: 'createItemsFromJson', text: listOf(...downloaded, { ...lock(3, '103b') }) },
+      { do: 'getAllItems' },
+      { do: 'createItemsFromJson', text: ' [ ] ' },
+      { do: 'getItems', text: '10' },
+    ],
+    expected: [
+      rowId(1),
+      { value: { kind: 'stored', count: 4 } },
+      rows(lock(1, '101'), lock(2, '102'), lock(3, '103b')),
+      { value: { kind: 'stored', count: 0 } },
+      rows(lock(1, '101'), lock(2, '102'), lock(3, '103b')),
+    ],
+  },
+  {
+    name: 'the download stops at the first element that is not a lock record, keeping those before it',
+    steps: [
+      { do: 'createItemsFromJson', text: spoiledList(downloaded, 1, { lock_id: '5.0' }) },
+      { do: 'getAllItems' },
+      { do: 'deleteAllItem' },
+      {
+        do: 'createItemsFromJson',
+        text: spoiledList(downloaded, 2, { lock_primary: '9007199254740993' }),
+      },
+      { do: 'createItemsFromJson', text: spoiledList(downloaded, 2, { lock_name: '12' }) },
+      { do: 'createItemsFromJson', text: spoiledList(downloaded, 2, { lock_name: 'null' }) },
+      { do: 'createItemsFromJson', text: spoiledList(downloaded, 1, { area_id: '"3"' }) },
+      { do: 'createItemsFromJson', text: '[1]' },
+      { do: 'createItemsFromJson', text: `[${JSON.stringify(lockJson(lock(9, '9')))}, []]` },
+      {
+        do: 'createItemsFromJson',
+        text: JSON.stringify([{ ...lockJson(lock(8, '8')), group_name: undefined }]),
+      },
+      { do: 'getAllItems' },
+    ],
+    expected: [
+      fault(1, 'lock_id', 'real'),
+      rows(downloaded[0]!),
+      done,
+      fault(2, 'lock_primary', 'integer'),
+      fault(2, 'lock_name', 'integer'),
+      fault(2, 'lock_name', 'null'),
+      fault(1, 'area_id', 'text'),
+      fault(0, undefined, 'integer'),
+      fault(1, undefined, 'array'),
+      fault(0, 'group_name', 'missing'),
+      rows(lock(1, '101'), lock(3, '103'), lock(9, '9')),
+    ],
+  },
+  {
+    name: 'a text that is not strict JSON or not an array writes nothing',
+    steps: [
+      { do: 'createItemsFromJson', text: '<html>' },
+      { do: 'createItemsFromJson', text: `${listOf(lock(1, '1')).slice(0, -1)},]` },
+      { do: 'createItemsFromJson', text: `\ufeff${listOf(lock(1, '1'))}` },
+      { do: 'createItemsFromJson', text: `{"locks": ${listOf(lock(1, '1'))}}` },
+      { do: 'createItemsFromJson', text: '' },
+      { do: 'getAllItems' },
+    ],
+    expected: [
+      { value: { kind: 'not json' } },
+      { value: { kind: 'not json' } },
+      { value: { kind: 'not json' } },
+      { value: { kind: 'not an array', type: 'object' } },
+      { value: { kind: 'not json' } },
+      rows(),
+    ],
+  },
   {
     name: 'a fresh installation makes the file with exactly the creation statement, version 1, no rows',
     steps: [
@@ -515,6 +646,9 @@ export async function runStoreSteps(
         break;
       case 'getItems':
         inFlight.push(settle(index, service.getItems(step.text)));
+        break;
+      case 'createItemsFromJson':
+        inFlight.push(settle(index, service.createItemsFromJson(step.text, LOCK_JSON_FIELDS)));
         break;
       case 'deleteAllItem':
         inFlight.push(settle(index, service.deleteAllItem()));

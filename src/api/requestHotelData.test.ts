@@ -137,8 +137,49 @@ describe('downloading the hotel lock list', () => {
     },
   );
 
+  /** The list as the server's text, with members of lock 1 written exactly as given. */
+  const listText = (members: Record<string, string>) =>
+    JSON.stringify(
+      LOCKS.map((l, index) =>
+        index === 1
+          ? {
+              ...lockToJson(l),
+              ...Object.fromEntries(Object.keys(members).map((k) => [k, `@${k}@`])),
+            }
+          : lockToJson(l),
+      ),
+    ).replace(/"@(\w+)@"/g, (_, key: string) => members[key]!);
+
+  it.each([
+    { what: 'a lock number written 5.0', key: 'lock_id', value: '5.0' },
+    { what: 'a lock number written 5e0', key: 'lock_id', value: '5e0' },
+    { what: 'a key beyond 2^53', key: 'lock_primary', value: '9007199254740993' },
+    { what: 'a key beyond 2^64', key: 'lock_primary', value: '18446744073709551617' },
+  ])('refuses $what, naming the field, and keeps the locks before it', async ({ key, value }) => {
+    await registered();
+    servers.hotel.setFault('/api/terminal/lockes', { body: listText({ [key]: value }) });
+    const download = new RequestHotelData(api.services).requestHotel(store);
+    await expect(download).rejects.toThrow(TypeError);
+    await expect(download).rejects.toThrow(`Lock 1 of the list: "${key}"`);
+    expect(await roomsOf()).toEqual([[3, 0x12, '101']]);
+  });
+
+  it('keeps the largest integers a record holds exactly', async () => {
+    await registered();
+    servers.hotel.setFault('/api/terminal/lockes', {
+      body: listText({ lock_primary: String(Number.MAX_SAFE_INTEGER), lock_id: '-0' }),
+    });
+    expect(await new RequestHotelData(api.services).requestHotel(store)).toBe(true);
+    expect(await roomsOf()).toEqual([
+      [2, 0x14, 'Spa'],
+      [3, 0x12, '101'],
+      [Number.MAX_SAFE_INTEGER, 0, '102'],
+    ]);
+  });
+
   it.each([
     { what: 'not JSON', fault: { body: '<html>' } },
+    { what: 'JSON only by the lenient rules (a trailing comma)', fault: { body: '[{},]' } },
     { what: 'an object', fault: { json: { locks: [] } } },
   ])('ends with an error for a body that is $what', async ({ fault }) => {
     await registered();

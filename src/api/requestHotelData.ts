@@ -1,47 +1,48 @@
-import { Hotel, type HotelFields } from '../data/hotel';
-import type { SqliteService } from '../data/sqliteService';
+import type { JsonField, SqliteService } from '../data/sqliteService';
 import type { PreferenceStore } from '../platform/preferences';
 import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { MalformedReplyError } from './errors';
 import { ACCESS_TOKEN_KEY, NULL_TEXT, SERVER_IP_KEY } from './preferenceKeys';
 import { RequestLayer } from './requestLayer';
-import { isJsonObject } from './text';
+import { hotelServerUrl } from './serverAddress';
 
 /** The server's key for each field of a lock record, in the order they are read. */
-const LOCK_JSON_KEYS = [
-  ['lock_primary', 'lockPrimary', 'integer'],
-  ['lock_id', 'lockId', 'integer'],
-  ['lock_type', 'lockType', 'string'],
-  ['lock_collection_pid', 'lockCollectionPid', 'integer'],
-  ['lock_collection_id', 'lockCollectionId', 'integer'],
-  ['area_id', 'areaId', 'integer'],
-  ['group_name', 'groupName', 'string'],
-  ['lock_collection_title', 'lockCollectionTitle', 'string'],
-  ['lock_name', 'lockName', 'string'],
-] as const satisfies ReadonlyArray<readonly [string, keyof HotelFields, 'integer' | 'string']>;
+export const LOCK_JSON_FIELDS: readonly JsonField[] = [
+  { key: 'lock_primary', column: 'lockPrimary', type: 'integer' },
+  { key: 'lock_id', column: 'lockId', type: 'integer' },
+  { key: 'lock_type', column: 'lockType', type: 'text' },
+  { key: 'lock_collection_pid', column: 'lockCollectionPid', type: 'integer' },
+  { key: 'lock_collection_id', column: 'lockCollectionId', type: 'integer' },
+  { key: 'area_id', column: 'areaId', type: 'integer' },
+  { key: 'group_name', column: 'groupName', type: 'text' },
+  { key: 'lock_collection_title', column: 'lockCollectionTitle', type: 'text' },
+  { key: 'lock_name', column: 'lockName', type: 'text' },
+];
+
+/** The JSON type of what a member held, in the words of the error (`json_type`'s names in). */
+const HELD: Readonly<Record<string, string>> = {
+  missing: 'missing',
+  null: 'null',
+  true: 'boolean',
+  false: 'boolean',
+  real: 'a number that is not an integer',
+  integer: 'an integer beyond 2^53',
+  text: 'string',
+  array: 'object',
+  object: 'object',
+};
 
 /**
- * A lock record from one element of the lock list. Every key must be present with a non-null
- * value of its type; the error names the key but never quotes the element.
+ * The error for the first element of the list that cannot be a lock record: it names the
+ * element's index and the key, never quotes the element.
  */
-export function hotelFromJson(element: unknown, index: number): Hotel {
-  if (!isJsonObject(element)) throw new TypeError(`Lock ${index} of the list is not an object`);
-  const fields: Record<string, string | number> = {};
-  for (const [key, field, type] of LOCK_JSON_KEYS) {
-    const value = element[key];
-    const fits =
-      type === 'integer'
-        ? typeof value === 'number' && Number.isSafeInteger(value)
-        : typeof value === 'string';
-    if (!fits) {
-      const got = value === undefined ? 'missing' : value === null ? 'null' : typeof value;
-      throw new TypeError(
-        `Lock ${index} of the list: "${key}" must be ${type === 'integer' ? 'an integer' : 'a text'} (${got})`,
-      );
-    }
-    fields[field] = value as string | number;
-  }
-  return new Hotel(fields as unknown as HotelFields);
+function faultOf(index: number, key: string | undefined, got: string): TypeError {
+  if (key === undefined) return new TypeError(`Lock ${index} of the list is not an object`);
+  const field = LOCK_JSON_FIELDS.find((candidate) => candidate.key === key);
+  const wanted = field?.type === 'integer' ? 'an integer' : 'a text';
+  return new TypeError(
+    `Lock ${index} of the list: "${key}" must be ${wanted} (${HELD[got] ?? got})`,
+  );
 }
 
 /**
@@ -55,13 +56,14 @@ export class RequestHotelData {
 
   /**
    * POSTs to "https://" + the stored server address + "/api/terminal/lockes". Completes with
-   * true once every lock of a 200 reply has been handed to `store` (the inserts are issued in
-   * order without waiting; the store carries them out in that order, so a read issued after
-   * this result sees them all), and with false (and the console line) for any other status.
+   * true once every lock of a 200 reply is in `store` (written in the list's order, in one
+   * transaction, in the store's queue: a read issued after this result sees them all), and
+   * with false (and the console line) for any other status.
    *
-   * Fails on a transport error or time-out, an address that is empty or not a URL, a body that
-   * is not a JSON array, or an element with a missing or mistyped key; the inserts issued for
-   * the elements before a faulty one go ahead.
+   * Fails on a transport error or time-out, an address that is empty or not exactly a host
+   * with an optional port (nothing is sent), a body that is not a JSON array, or an element
+   * with a missing or mistyped key (an integer must be written as one, 5.0 is not, and lie
+   * within 2^53); the locks before a faulty element stay stored.
    */
   async requestHotel(store: SqliteService): Promise<boolean> {
     this._preferences = this._services.preferences;
@@ -69,24 +71,25 @@ export class RequestHotelData {
     const token = (await this._preferences.getString(ACCESS_TOKEN_KEY)) ?? NULL_TEXT;
 
     const reply = await RequestLayer.for(this._services).post(
-      'https://' + server + '/api/terminal/lockes',
+      hotelServerUrl(server, '/api/terminal/lockes'),
       { headers: [['authorization', 'Bearer ' + token]] },
     );
     if (reply.status !== 200) {
       this._services.console.print(REQUEST_FAILED_LINE + String(reply.status));
       return false;
     }
-    const list = reply.json();
-    if (!Array.isArray(list)) throw new MalformedReplyError('The lock list is not a JSON array');
-
-    const crash = this._services.crash;
-    list.forEach((element, index) => {
-      // Not awaited: the store keeps the order. An insert that fails is not this download's
-      // result any more; it goes where unhandled errors go.
-      store
-        .createItem(hotelFromJson(element, index))
-        .catch((error: unknown) => crash(error, error instanceof Error ? error.stack : undefined));
-    });
-    return true;
+    // The store reads the text itself, off the page's thread in the browser (parsing and
+    // writing a large hotel's list there would freeze the screen for a second).
+    const outcome = await store.createItemsFromJson(reply.text, LOCK_JSON_FIELDS);
+    switch (outcome.kind) {
+      case 'not json':
+        throw new MalformedReplyError('The reply body is not JSON');
+      case 'not an array':
+        throw new MalformedReplyError('The lock list is not a JSON array');
+      case 'fault':
+        throw faultOf(outcome.index, outcome.key, outcome.got);
+      case 'stored':
+        return true;
+    }
   }
 }

@@ -3,6 +3,7 @@ import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { MalformedReplyError } from './errors';
 import { ACCESS_TOKEN_KEY, SERVER_IP_KEY } from './preferenceKeys';
 import { RequestLayer } from './requestLayer';
+import { hotelServerUrl } from './serverAddress';
 import { isJsonObject } from './text';
 
 /**
@@ -26,12 +27,13 @@ export class RequestLoginData {
    *
    * Completes with true once the token and the address are stored, with false (and the console
    * line) when the server answers with any status other than 200, leaving the store untouched.
-   * Fails, storing nothing, when the address is not a URL (nothing sent), the server cannot be
-   * reached or verified, the time limit runs out, or the reply carries no `accessToken` that a
-   * header can carry (a text of visible ASCII characters, not empty).
+   * Fails, storing nothing, when the address is not exactly a host with an optional port
+   * (nothing sent), the server cannot be reached or verified, the time limit runs out, or the
+   * reply carries no `accessToken` that a header can carry (a text of visible ASCII characters,
+   * not empty).
    */
   async requestAuth(password: string, serverAddress: string): Promise<boolean> {
-    const url = 'https://' + serverAddress + '/api/terminal/register';
+    const url = hotelServerUrl(serverAddress, '/api/terminal/register');
     const reply = await RequestLayer.for(this._services).post(url, {
       form: new Map([['userpwd', password]]),
     });

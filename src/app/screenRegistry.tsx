@@ -3,6 +3,9 @@ import type { AppServices } from '../platform/services';
 import type { ScreenName, ScreenRoute } from './navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { OtaView } from '../screens/OtaView/OtaView';
+import { LoginScreen } from '../screens/LoginScreen/LoginScreen';
+import { HomeView } from '../screens/HomeView/HomeView';
+import { ScannerCheckView } from '../screens/ScannerCheckView/ScannerCheckView';
 import { RoomView } from '../screens/RoomView/RoomView';
 import { ScannerView } from '../screens/ScannerView/ScannerView';
 import { UpdateCheckView } from '../screens/UpdateCheckView/UpdateCheckView';
@@ -28,6 +31,9 @@ export type ScreenRegistry = { readonly [N in ScreenName]?: ScreenFactory<N> };
  */
 export const builtScreens: ScreenRegistry = {
   OtaView: (_route, services) => <OtaView services={services} />,
+  LoginScreen: (_route, services) => <LoginScreen services={services} />,
+  HomeView: (_route, services) => <HomeView services={services} />,
+  ScannerCheckView: (_route, services) => <ScannerCheckView services={services} />,
   RoomView: (_route, services) => <RoomView services={services} />,
   ScannerView: (route, services) => (
     <ScannerView services={services} lockName={route.lockName} lockId={route.lockId} />

@@ -114,7 +114,7 @@ describe('when the download issues thousands of inserts without waiting', () => 
           path: db.path,
           execute: (sql) => db.execute(sql),
           query: (sql, values) => db.query(sql, values),
-          mapRows: (sql, values, map) => db.mapRows(sql, values, map),
+          mapRows: (sql, values, map, onPart) => db.mapRows(sql, values, map, onPart),
           run: (sql, values) => {
             counts.singles += 1;
             return db.run(sql, values);

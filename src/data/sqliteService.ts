@@ -66,9 +66,39 @@ export class SqliteService {
    * The records whose `lockName` contains `text`, in ascending `lockPrimary`. The text is bound
    * as it is (no trimming, no change of case) inside "%…%", so SQLite's `LIKE` rules hold: ASCII
    * letters match without regard to case, and a "%" or "_" in the text is a wildcard.
+   *
+   * `onPart`, when given, receives the records part by part as they are read, in order, so that
+   * a screen can show the first rows before the last are read; the result is all of them. A
+   * read that fails after some parts rejects all the same (see `SqliteDatabase.mapRows`).
+   *
+   * A text SQLite's `LIKE` cannot take as it is rejects with a {@link SearchTextError} before
+   * the database is asked: one holding a NUL character (`LIKE` ends its pattern there, so the
+   * rest would match every room) or one too long for `LIKE`'s pattern limit. A run of "%" is
+   * taken as one "%", which means the same.
    */
-  getItems(text: string): Promise<Hotel[]> {
-    return this._queue().task((db) => db.mapRows(SELECT_BY_NAME, [`%${text}%`], Hotel.fromRow));
+  getItems(text: string, onPart?: (part: readonly Hotel[]) => void): Promise<Hotel[]> {
+    let pattern: string;
+    try {
+      pattern = likePattern(text);
+    } catch (error) {
+      // Refused in its turn all the same, so that answers still come in the order asked.
+      return this._queue().task(() => Promise.reject(error));
+    }
+    return this._queue().task((db) => db.mapRows(SELECT_BY_NAME, [pattern], Hotel.fromRow, onPart));
+  }
+
+  /**
+   * Writes the records of a JSON array text (the lock list as the server sends it) in one
+   * transaction, SQLite itself reading the text: nothing of it is parsed on the caller's
+   * thread, which in the browser is the page's. Each element must be an object holding every
+   * one of `fields` with a non-null value of its type; an integer must be written as one in the
+   * text (5.0 is not) and lie within ±(2^53 − 1), so that a record holds it exactly. The
+   * elements are written in their order (of two with the same key the later one remains), up
+   * to the first that fails: those before it stay written and the result names it. A text
+   * that is not strict JSON, or not an array, writes nothing.
+   */
+  createItemsFromJson(text: string, fields: readonly JsonField[]): Promise<JsonImport> {
+    return this._queue().task((db) => importJsonList(db, text, fields));
   }
 
   /**
@@ -104,6 +134,125 @@ export class SqliteService {
       byPath.set(path, queue);
     }
     return queue;
+  }
+}
+
+/** Why {@link SqliteService.getItems} refused a text before asking the database. */
+export class SearchTextError extends RangeError {
+  override readonly name = 'SearchTextError';
+}
+
+/**
+ * The most bytes SQLite's `LIKE` takes as a pattern (`SQLITE_MAX_LIKE_PATTERN_LENGTH`, the
+ * same default on every runtime); a longer one is an error of the engine.
+ */
+export const MAX_LIKE_PATTERN_BYTES = 50_000;
+
+const utf8 = new TextEncoder();
+
+/** "%" + text + "%", as `LIKE` takes it, or a {@link SearchTextError}. */
+function likePattern(text: string): string {
+  if (text.includes('\u0000')) {
+    throw new SearchTextError('A room search text cannot hold a NUL character');
+  }
+  // "%%" matches what "%" matches: a run of them costs the pattern limit nothing.
+  const pattern = `%${text}%`.replace(/%{2,}/g, '%');
+  const bytes = pattern.length <= MAX_LIKE_PATTERN_BYTES / 3 ? 0 : utf8.encode(pattern).length;
+  if (bytes > MAX_LIKE_PATTERN_BYTES) {
+    throw new SearchTextError(
+      `A room search text may be at most ${MAX_LIKE_PATTERN_BYTES - 2} bytes long (this one has ${utf8.encode(text).length})`,
+    );
+  }
+  return pattern;
+}
+
+/** One field of an element of a JSON list: its member name, its column and its JSON type. */
+export interface JsonField {
+  readonly key: string;
+  readonly column: (typeof HOTEL_COLUMNS)[number];
+  readonly type: 'integer' | 'text';
+}
+
+/**
+ * What {@link SqliteService.createItemsFromJson} did. `fault`: the first element that failed,
+ * by its index, the member that failed (none when the element is not an object) and what the
+ * member held by `json_type` ("missing" when absent, "integer" for one beyond 2^53).
+ */
+export type JsonImport =
+  | { readonly kind: 'stored'; readonly count: number }
+  | { readonly kind: 'not json' }
+  | { readonly kind: 'not an array'; readonly type: string }
+  | {
+      readonly kind: 'fault';
+      readonly index: number;
+      readonly key: string | undefined;
+      readonly got: string;
+    };
+
+const JSON_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+async function importJsonList(
+  db: SqliteDatabase,
+  text: string,
+  fields: readonly JsonField[],
+): Promise<JsonImport> {
+  for (const field of fields) {
+    if (!JSON_KEY.test(field.key)) throw new RangeError(`not a plain member name: ${field.key}`);
+  }
+  const path = (key: string) => `'$.${key}'`;
+  const fits = (field: JsonField) =>
+    field.type === 'text'
+      ? `json_type(e.value, ${path(field.key)}) = 'text'`
+      : `json_type(e.value, ${path(field.key)}) = 'integer' AND ` +
+        `(e.value ->> ${path(field.key)}) BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER}`;
+  const fault =
+    `CASE WHEN e.type <> 'object' THEN '=' || e.type ` +
+    fields
+      .map(
+        (field) =>
+          `WHEN (${fits(field)}) IS NOT 1 THEN '${field.key}=' || coalesce(json_type(e.value, ${path(field.key)}), 'missing') `,
+      )
+      .join('') +
+    'END';
+  const body = 'FROM temp.json_list r, jsonb_each(r.body) e';
+
+  await db.execute('CREATE TEMP TABLE IF NOT EXISTS json_list(body BLOB)');
+  await db.execute('BEGIN IMMEDIATE');
+  try {
+    // The text crosses to the database once; SQLite keeps it in its binary form for the reads.
+    await db.run('DELETE FROM temp.json_list');
+    await db.run(
+      'INSERT INTO temp.json_list(body) SELECT CASE WHEN json_valid(t, 1) THEN jsonb(t) END FROM (SELECT ? AS t)',
+      [text],
+    );
+    const [verdict] = await db.query(
+      'SELECT body IS NOT NULL AS json, json_type(body) AS type, json_array_length(body) AS count FROM temp.json_list',
+    );
+    let outcome: JsonImport;
+    if (!verdict || verdict['json'] !== 1) outcome = { kind: 'not json' };
+    else if (verdict['type'] !== 'array')
+      outcome = { kind: 'not an array', type: String(verdict['type']) };
+    else {
+      const [first] = await db.query(
+        `SELECT at, fault FROM (SELECT e.key AS at, ${fault} AS fault ${body}) WHERE fault IS NOT NULL ORDER BY at LIMIT 1`,
+      );
+      const count = first ? Number(first['at']) : Number(verdict['count']);
+      await db.run(
+        `INSERT OR REPLACE INTO Hotel (${fields.map((field) => field.column).join(', ')}) ` +
+          `SELECT ${fields.map((field) => `e.value ->> ${path(field.key)}`).join(', ')} ${body} WHERE e.key < ? ORDER BY e.key`,
+        [count],
+      );
+      if (first) {
+        const [key, got] = String(first['fault']).split('=') as [string, string];
+        outcome = { kind: 'fault', index: count, key: key === '' ? undefined : key, got };
+      } else outcome = { kind: 'stored', count };
+    }
+    await db.run('DELETE FROM temp.json_list');
+    await db.execute('COMMIT');
+    return outcome;
+  } catch (error) {
+    await db.execute('ROLLBACK').catch(() => undefined);
+    throw error;
   }
 }
 

@@ -75,11 +75,18 @@ export interface SqliteDatabase {
    * per row, so `map` is given ONE array, refilled for every row, and must not keep it. When
    * `map` throws, the read ends with that error and `map` sees no further row; when the
    * statement fails, the read ends with the statement's error, whatever `map` has seen.
+   *
+   * `onPart`, when given, receives what `map` returned part by part as the rows are read, in
+   * order, before the read completes (the browser hands its first rows over while the worker
+   * is still stepping; Node and the device give the whole result as one part). A read that
+   * fails after some parts still ends with its error: a caller that shows parts early must be
+   * ready to take them back.
    */
   mapRows<T>(
     sql: string,
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
+    onPart?: (part: readonly T[]) => void,
   ): Promise<T[]>;
   /** Runs one writing statement with its bound arguments. */
   run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;

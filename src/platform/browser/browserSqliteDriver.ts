@@ -162,8 +162,15 @@ class WorkerDatabase implements SqliteDatabase {
     sql: string,
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
+    onPart?: (part: readonly T[]) => void,
   ): Promise<T[]> {
-    return this.read(sql, args, (reply, into: T[]) => mapRowsReply(reply, map, into));
+    if (!onPart) return this.read(sql, args, (reply, into: T[]) => mapRowsReply(reply, map, into));
+    return this.read(sql, args, (reply, into: T[]) => {
+      const part: T[] = [];
+      mapRowsReply(reply, map, part);
+      for (const item of part) into.push(item);
+      if (part.length > 0) onPart(part);
+    });
   }
 
   /**

@@ -105,7 +105,11 @@ function loadEngine(): Promise<Engine> {
   return engine;
 }
 
-/** The engine's C functions the hot paths call directly; pointers are plain numbers here. */
+/**
+ * The engine's C functions on the hot paths, as the module exports them (its documented lowest
+ * level, without the argument conversions of `capi`); pointers are plain numbers here. Only C
+ * API calls: a value is read at the pointer and length the C API itself returns for it.
+ */
 interface Exports {
   sqlite3_step(statement: number): number;
   sqlite3_reset(statement: number): number;
@@ -133,9 +137,9 @@ interface Exports {
     destructor: number,
   ): number;
   sqlite3_column_count(statement: number): number;
-  sqlite3_column_value(statement: number, column: number): number;
   sqlite3_column_type(statement: number, column: number): number;
   sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_int64(statement: number, column: number): bigint;
   sqlite3_column_text(statement: number, column: number): number;
   sqlite3_column_blob(statement: number, column: number): number;
   sqlite3_column_bytes(statement: number, column: number): number;
@@ -152,38 +156,13 @@ const SQLITE_TRANSIENT = -1;
 const MAX_INT32 = 2 ** 31 - 1;
 
 /**
- * SQLite's `Mem`, the value cell behind `sqlite3_column_value`, as this build lays it out
- * (wasm32): the value (i64 or double) at 0, the text's pointer at 8 and byte length at 12,
- * the flags at 16, the text encoding at 18; 40 bytes a cell, the cells of a result row one
- * after another. Only the plain cases are read there (a lone NULL, INTEGER, REAL or UTF-8 TEXT
- * flag); every other cell goes through the API. The layout is checked against the API on a
- * probe row when a database opens: if it does not match (another SQLite build), the reads
- * take the API for every value.
+ * How many rows each part of a read carries: the first few small, so that the page has the
+ * first rows of a search on screen while the worker is still stepping through the table, then
+ * larger, so that a long read is not cut into thousands of messages.
  */
-const MEM_SIZE = 40;
-const MEM_TEXT = 8;
-const MEM_BYTES = 12;
-const MEM_FLAGS = 16;
-const MEM_ENCODING = 18;
-/** MEM_Null, MEM_Str, MEM_Int, MEM_Real, MEM_Blob, MEM_IntReal. */
-const MEM_TYPE_BITS = 0x3f;
-const MEM_NULL = 0x01;
-const MEM_STR = 0x02;
-const MEM_INT = 0x04;
-const MEM_REAL = 0x08;
-const SQLITE_UTF8 = 1;
-/** An i64 whose high word lies in [-2^21, 2^21) is below 2^53 in magnitude: a number holds it. */
-const SAFE_HIGH_WORD = 0x200000;
-const TWO_TO_32 = 4294967296;
-
-const PROBE_ROW =
-  "SELECT 42, -7, -9007199254740993, 4294967296, 2.5, 'abc', 'K\u00f6\u015fk', NULL, x'0102', ''";
-
-/**
- * Rows a reply carries at most: a longer read is handed over in parts as it goes, so that the
- * page reads one part while the worker steps through the next, instead of after all of them.
- */
-const PART_ROWS = 4096;
+const PART_ROWS = [64, 512, 4096] as const;
+const partRows = (index: number) => PART_ROWS[Math.min(index, PART_ROWS.length - 1)]!;
+const LARGEST_PART = PART_ROWS[PART_ROWS.length - 1]!;
 /** Sets of arrays kept for the parts of later reads (about half a megabyte each at nine columns). */
 const MAX_SPARES = 32;
 
@@ -203,10 +182,10 @@ function grown<A extends Uint8Array | Float64Array | Uint32Array>(array: A, need
 }
 
 /**
- * One open database in the pool. The statements of a batch and the rows of a read go through
- * the engine's C functions directly, and a read takes the values of the plain cells straight
- * from the engine's memory: the object API checks and converts every call, and even bare C
- * calls, three or four per value, were most of a search of 70,000 rows.
+ * One open database in the pool. Statements are prepared once and kept; the rows of a read are
+ * taken value by value through the C API (the type, then the number, or the text's bytes at
+ * the pointer and length SQLite gives for it) and written into a few arrays that travel to the
+ * page without being copied.
  */
 class Connection {
   private readonly prepared = new Map<string, PreparedStatement>();
@@ -220,15 +199,12 @@ class Connection {
   private textBytes = new Uint8Array(65536);
   /** Arrays the page has handed back (see {@link SpareBuffers}), for the next parts. */
   private readonly spares: SpareBuffers[] = [];
-  /** Whether the cells of a result row may be read from memory (see {@link MEM_SIZE}). */
-  private readonly cellsInMemory: boolean;
 
   constructor(
     private readonly sqlite3: Sqlite3,
     readonly db: Database,
   ) {
     this.exports = sqlite3.wasm.exports as Exports;
-    this.cellsInMemory = this.probeCells();
   }
 
   private get pointer(): number {
@@ -241,10 +217,9 @@ class Connection {
 
   /**
    * Every row of `sql`, in the reply form of the page (see `browserSqliteRows.ts`): the last
-   * part is returned, each earlier one of {@link PART_ROWS} rows handed to `sendPart` as soon as
-   * it is full. One value costs a few reads of memory and, for a text, a copy of its bytes into
-   * one buffer that is decoded once per part; a text that repeats its column's previous one in
-   * the part is not copied.
+   * part is returned, each earlier one handed to `sendPart` as soon as it is full (see
+   * {@link PART_ROWS}). A text is copied once into one buffer that is decoded once per part;
+   * a text that repeats its column's previous one in the part is not copied.
    */
   query(sql: string, args: readonly SqlValue[], sendPart?: (part: RowsReply) => void): RowsReply {
     const statement = this.statement(sql);
@@ -252,7 +227,8 @@ class Connection {
     const { exports } = this;
     const width = exports.sqlite3_column_count(pointer);
     const columns = width > 0 ? statement.getColumnNames() : [];
-    let { kinds, numbers, ends } = this.partArrays(width);
+    let parts = 0;
+    let { kinds, numbers, ends } = this.partArrays(width, partRows(parts));
     let bytes = this.textBytes;
     let kindCount = 0;
     let numberCount = 0;
@@ -263,100 +239,45 @@ class Connection {
     let others: SqlValue[] = [];
     const lastStart = new Int32Array(width);
     const lastLength = new Int32Array(width).fill(-1);
-    let heap = this.sqlite3.wasm.heap8u();
-    let words = new Int32Array(heap.buffer);
-    let halves = new Uint16Array(heap.buffer);
-    let doubles = new Float64Array(heap.buffer);
-    let inMemory = this.cellsInMemory;
+    const { wasm } = this.sqlite3;
     // The rows collected so far, as the reply that carries them.
-    const currentPart = () =>
-      this.part(
-        columns,
-        rowCount,
-        kinds,
-        kindCount,
-        numbers,
-        numberCount,
-        bytes,
-        byteCount,
-        ends,
-        endCount,
-        others,
-      );
+    const currentPart = (): RowsReply => ({
+      columns,
+      rowCount,
+      kinds: kinds.subarray(0, kindCount),
+      numbers: numbers.subarray(0, numberCount),
+      // Every piece is valid UTF-8, so the whole decodes to the pieces one after another.
+      texts: this.decoder.decode(bytes.subarray(0, byteCount)),
+      textEnds: ends.subarray(0, endCount),
+      others,
+    });
     try {
       this.bind(pointer, args);
       for (;;) {
         const rc = exports.sqlite3_step(pointer);
         if (rc === SQLITE_DONE) break;
         if (rc !== SQLITE_ROW) throw this.lastError();
-        if (rowCount === PART_ROWS && sendPart) {
+        if (sendPart && rowCount === partRows(parts)) {
           sendPart(currentPart());
-          ({ kinds, numbers, ends } = this.partArrays(width));
+          parts += 1;
+          ({ kinds, numbers, ends } = this.partArrays(width, partRows(parts)));
           kindCount = numberCount = byteCount = endCount = units = rowCount = 0;
           others = [];
           lastLength.fill(-1);
         }
-        // A step may grow the engine's memory, which leaves the old views empty.
-        if (heap.byteLength === 0) {
-          heap = this.sqlite3.wasm.heap8u();
-          words = new Int32Array(heap.buffer);
-          halves = new Uint16Array(heap.buffer);
-          doubles = new Float64Array(heap.buffer);
-        }
         if (kindCount + width > kinds.length) kinds = grown(kinds, kindCount + width);
         if (numberCount + width > numbers.length) numbers = grown(numbers, numberCount + width);
         if (endCount + width > ends.length) ends = grown(ends, endCount + width);
-        let cell = 0;
-        if (inMemory) {
-          cell = exports.sqlite3_column_value(pointer, 0);
-          if (rowCount === 0) inMemory = this.rowInMemory(pointer, width, cell);
-        }
-        for (let column = 0; column < width; column += 1, cell += MEM_SIZE) {
-          let text = -1;
-          let length = 0;
-          if (inMemory) {
-            const flags = halves[(cell + MEM_FLAGS) >> 1]! & MEM_TYPE_BITS;
-            if (flags === MEM_INT) {
-              const low = words[cell >> 2]!;
-              const high = words[(cell >> 2) + 1]!;
-              if (high >= -SAFE_HIGH_WORD && high < SAFE_HIGH_WORD) {
-                numbers[numberCount++] = high * TWO_TO_32 + (low >>> 0);
-                kinds[kindCount++] = VALUE_NUMBER;
-              } else {
-                const value = integerValue(
-                  BigInt.asIntN(64, (BigInt(high) << 32n) | BigInt(low >>> 0)),
-                );
-                if (typeof value === 'number') {
-                  numbers[numberCount++] = value;
-                  kinds[kindCount++] = VALUE_NUMBER;
-                } else {
-                  others.push(value);
-                  kinds[kindCount++] = VALUE_OTHER;
-                }
-              }
-              continue;
-            }
-            if (flags === MEM_STR && heap[cell + MEM_ENCODING] === SQLITE_UTF8) {
-              text = words[(cell + MEM_TEXT) >> 2]! >>> 0;
-              length = words[(cell + MEM_BYTES) >> 2]!;
-            } else if (flags === MEM_NULL) {
-              kinds[kindCount++] = VALUE_NULL;
-              continue;
-            } else if (flags === MEM_REAL) {
-              numbers[numberCount++] = doubles[cell >> 3]!;
+        for (let column = 0; column < width; column += 1) {
+          const type = exports.sqlite3_column_type(pointer, column);
+          if (type === SQLITE_INTEGER) {
+            const number = exports.sqlite3_column_double(pointer, column);
+            if (Number.isSafeInteger(number)) {
+              numbers[numberCount++] = number;
               kinds[kindCount++] = VALUE_NUMBER;
-              continue;
-            }
-          }
-          if (text < 0) {
-            // Through the API: any cell when memory is not read, and the unusual ones when it is.
-            if (exports.sqlite3_column_type(pointer, column) === SQLITE_TEXT) {
-              text = exports.sqlite3_column_text(pointer, column);
-              length = exports.sqlite3_column_bytes(pointer, column);
             } else {
-              const value = this.value(pointer, column);
-              if (value === null) kinds[kindCount++] = VALUE_NULL;
-              else if (typeof value === 'number') {
+              const value = integerValue(exports.sqlite3_column_int64(pointer, column));
+              if (typeof value === 'number') {
                 numbers[numberCount++] = value;
                 kinds[kindCount++] = VALUE_NUMBER;
               } else {
@@ -364,15 +285,31 @@ class Connection {
                 kinds[kindCount++] = VALUE_OTHER;
               }
             }
-            if (heap.byteLength === 0) {
-              heap = this.sqlite3.wasm.heap8u();
-              words = new Int32Array(heap.buffer);
-              halves = new Uint16Array(heap.buffer);
-              doubles = new Float64Array(heap.buffer);
-            }
-            if (text < 0) continue;
+            continue;
           }
-          // A text: the same as the column's previous one, or appended to the buffer.
+          if (type === SQLITE_FLOAT) {
+            numbers[numberCount++] = exports.sqlite3_column_double(pointer, column);
+            kinds[kindCount++] = VALUE_NUMBER;
+            continue;
+          }
+          if (type === SQLITE_BLOB) {
+            const start = exports.sqlite3_column_blob(pointer, column);
+            const length = exports.sqlite3_column_bytes(pointer, column);
+            others.push(
+              length === 0 ? new Uint8Array(0) : wasm.heap8u().slice(start, start + length),
+            );
+            kinds[kindCount++] = VALUE_OTHER;
+            continue;
+          }
+          if (type !== SQLITE_TEXT) {
+            kinds[kindCount++] = VALUE_NULL;
+            continue;
+          }
+          // A text: the same as the column's previous one, or appended to the buffer. The
+          // pointer is SQLite's own for this value, valid until the next step.
+          const text = exports.sqlite3_column_text(pointer, column);
+          const length = exports.sqlite3_column_bytes(pointer, column);
+          const heap = wasm.heap8u();
           if (length === lastLength[column]) {
             const last = lastStart[column]!;
             let at = 0;
@@ -414,36 +351,6 @@ class Connection {
       this.textBytes = bytes;
     }
     return currentPart();
-  }
-
-  /**
-   * A reply of the rows written so far. It hands the arrays over as they are (copying
-   * megabytes would cost more than all the rest of the hand-over); the page hands them back
-   * once it has read them.
-   */
-  private part(
-    columns: string[],
-    rowCount: number,
-    kinds: Uint8Array,
-    kindCount: number,
-    numbers: Float64Array,
-    numberCount: number,
-    bytes: Uint8Array,
-    byteCount: number,
-    ends: Uint32Array,
-    endCount: number,
-    others: SqlValue[],
-  ): RowsReply {
-    return {
-      columns,
-      rowCount,
-      kinds: kinds.subarray(0, kindCount),
-      numbers: numbers.subarray(0, numberCount),
-      // Every piece is valid UTF-8, so the whole decodes to the pieces one after another.
-      texts: this.decoder.decode(bytes.subarray(0, byteCount)),
-      textEnds: ends.subarray(0, endCount),
-      others,
-    };
   }
 
   run(statement: SqlStatement): RunResult {
@@ -560,21 +467,23 @@ class Connection {
     }
   }
 
-  /** Arrays for a part of rows `width` values wide: handed-back ones when there are, else new. */
-  private partArrays(width: number): PartArrays {
-    const values = Math.max(1, PART_ROWS * width);
-    const spare = this.spares.pop();
-    if (
-      spare &&
-      spare.kinds.byteLength >= values &&
-      spare.numbers.byteLength >= values * Float64Array.BYTES_PER_ELEMENT &&
-      spare.textEnds.byteLength >= values * Uint32Array.BYTES_PER_ELEMENT
-    ) {
-      return {
-        kinds: new Uint8Array(spare.kinds),
-        numbers: new Float64Array(spare.numbers),
-        ends: new Uint32Array(spare.textEnds),
-      };
+  /** Arrays for `rows` rows `width` values wide: handed-back ones when they fit, else new. */
+  private partArrays(width: number, rows: number): PartArrays {
+    const values = Math.max(1, rows * width);
+    if (rows === LARGEST_PART) {
+      const spare = this.spares.pop();
+      if (
+        spare &&
+        spare.kinds.byteLength >= values &&
+        spare.numbers.byteLength >= values * Float64Array.BYTES_PER_ELEMENT &&
+        spare.textEnds.byteLength >= values * Uint32Array.BYTES_PER_ELEMENT
+      ) {
+        return {
+          kinds: new Uint8Array(spare.kinds),
+          numbers: new Float64Array(spare.numbers),
+          ends: new Uint32Array(spare.textEnds),
+        };
+      }
     }
     return {
       kinds: new Uint8Array(values),
@@ -583,9 +492,10 @@ class Connection {
     };
   }
 
-  /** Keeps the arrays of a reply the page has read, for the parts of later reads. */
+  /** Keeps the arrays of a reply the page has read, for the large parts of later reads. */
   recycle(buffers: SpareBuffers): void {
-    if (this.spares.length < MAX_SPARES) this.spares.push(buffers);
+    if (this.spares.length < MAX_SPARES && buffers.kinds.byteLength >= LARGEST_PART)
+      this.spares.push(buffers);
   }
 
   /** The text of valid UTF-8 bytes, or undefined when they are not valid UTF-8. */
@@ -594,81 +504,6 @@ class Connection {
       return this.strictDecoder.decode(bytes);
     } catch {
       return undefined;
-    }
-  }
-
-  /** Whether the first result row of a read lies in memory as {@link MEM_SIZE} says. */
-  private rowInMemory(statement: number, width: number, first: number): boolean {
-    if (first % 8 !== 0) return false;
-    for (let column = 1; column < width; column += 1) {
-      if (this.exports.sqlite3_column_value(statement, column) !== first + column * MEM_SIZE)
-        return false;
-    }
-    return true;
-  }
-
-  /**
-   * Reads {@link PROBE_ROW} from memory as a read does and through the API: true when every
-   * cell but the blob is taken from memory and agrees with the API, and the blob is left to it.
-   */
-  private probeCells(): boolean {
-    let statement: PreparedStatement | undefined;
-    try {
-      statement = this.db.prepare(PROBE_ROW);
-      const pointer = statement.pointer as number;
-      if (this.exports.sqlite3_step(pointer) !== SQLITE_ROW) return false;
-      const width = this.exports.sqlite3_column_count(pointer);
-      const first = this.exports.sqlite3_column_value(pointer, 0);
-      if (!this.rowInMemory(pointer, width, first)) return false;
-      const heap = this.sqlite3.wasm.heap8u();
-      const view = new DataView(heap.buffer);
-      for (let column = 0; column < width; column += 1) {
-        const cell = first + column * MEM_SIZE;
-        const flags = view.getUint16(cell + MEM_FLAGS, true) & MEM_TYPE_BITS;
-        let read: SqlValue | undefined;
-        if (flags === MEM_INT) read = integerValue(view.getBigInt64(cell, true));
-        else if (flags === MEM_REAL) read = view.getFloat64(cell, true);
-        else if (flags === MEM_NULL) read = null;
-        else if (flags === MEM_STR && heap[cell + MEM_ENCODING] === SQLITE_UTF8) {
-          const text = view.getUint32(cell + MEM_TEXT, true);
-          const length = view.getInt32(cell + MEM_BYTES, true);
-          read = this.decoder.decode(heap.subarray(text, text + length));
-        }
-        const blob = this.exports.sqlite3_column_type(pointer, column) === SQLITE_BLOB;
-        if (blob !== (read === undefined)) return false;
-        if (!blob && !Object.is(read, this.value(pointer, column))) return false;
-      }
-      return true;
-    } catch {
-      return false;
-    } finally {
-      statement?.finalize();
-    }
-  }
-
-  /** A value that is not a text, through the API. */
-  private value(statement: number, column: number): SqlValue {
-    const { exports } = this;
-    switch (exports.sqlite3_column_type(statement, column)) {
-      case SQLITE_INTEGER: {
-        const number = exports.sqlite3_column_double(statement, column);
-        if (Number.isSafeInteger(number)) return number;
-        return integerValue(this.sqlite3.capi.sqlite3_column_int64(statement, column));
-      }
-      case SQLITE_FLOAT:
-        return exports.sqlite3_column_double(statement, column);
-      case SQLITE_TEXT: {
-        const start = exports.sqlite3_column_text(statement, column);
-        const length = exports.sqlite3_column_bytes(statement, column);
-        return this.decoder.decode(this.sqlite3.wasm.heap8u().subarray(start, start + length));
-      }
-      case SQLITE_BLOB: {
-        const start = exports.sqlite3_column_blob(statement, column);
-        const length = exports.sqlite3_column_bytes(statement, column);
-        return this.sqlite3.wasm.heap8u().slice(start, start + length);
-      }
-      default:
-        return null;
     }
   }
 }

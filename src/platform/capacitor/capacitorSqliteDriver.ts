@@ -110,9 +110,13 @@ class PluginDatabase implements SqliteDatabase {
     sql: string,
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
+    onPart?: (part: readonly T[]) => void,
   ): Promise<T[]> {
     const rows = await this.query(sql, args);
-    return rows.map((row) => map(Object.values(row)));
+    const results = rows.map((row) => map(Object.values(row)));
+    // The bridge carries the whole result in one reply: that is the one part.
+    if (onPart && results.length > 0) onPart(results);
+    return results;
   }
 
   async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {

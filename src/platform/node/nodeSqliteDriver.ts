@@ -105,7 +105,19 @@ class NodeSqliteDatabase implements SqliteDatabase {
     sql: string,
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
+    onPart?: (part: readonly T[]) => void,
   ): Promise<T[]> {
+    // better-sqlite3 blocks while it reads, so the whole result is the one part there is.
+    const results = this.mapAll(sql, args, map);
+    if (onPart && results.length > 0) onPart(results);
+    return results;
+  }
+
+  private mapAll<T>(
+    sql: string,
+    args: readonly SqlValue[],
+    map: (values: readonly SqlValue[]) => T,
+  ): T[] {
     const bound = args.map(toBindable);
     const columns = guard(() => {
       const statement = this.statement(sql, 'arrays');

@@ -170,7 +170,7 @@ export class OtaViewState implements OtaScreenState {
 
   /** Start-up: set up the central, subscribe, read the adapter state and start scanning. */
   open(): void {
-    startUpCentralGuarded(this.central, this.services_.crash);
+    startUpCentralGuarded(this.central, this.services_.crash, this.services_.permissions);
     try {
       this.stateChangedSubscription = this.central.adapterStateEvents.subscribe((s) =>
         this.state.set(s),

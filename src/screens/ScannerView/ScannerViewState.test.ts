@@ -163,6 +163,8 @@ describe('the technician updates the lock of room 18', () => {
     await t.until(() => t.screen.showReleaseNote);
     expect(t.screen.releaseNote).toBe(DEFAULT_RELEASE_NOTE);
     expect(t.screen.showUpdateButton).toBe(false);
+    // The note shows at once; "Güncellemeyi Başlat" only when the whole image is in the buffer.
+    expect(t.screen.showStart).toBe(false);
     await t.until(() => checked);
     expect(t.screen.showStart).toBe(true);
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
@@ -345,20 +347,29 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
   it('drops the image of a screen that was left before its download ended', async () => {
     const left = openScreen();
     await left.connected();
-    servers.firmware.setFault(servers.firmware.imagePath, { delayMs: 300, times: 1 });
+    servers.firmware.setFault(servers.firmware.imagePath, { delayMs: 300, times: 2 });
     const leftCheck = left.screen.update();
     await left.until(() => left.screen.showReleaseNote);
     left.screen.close();
+    await left.tap(() => leftCheck);
+    expect(servers.firmware.requestsTo(servers.firmware.imagePath)).toHaveLength(1);
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect(left.screen.showStart).toBe(false);
     left.corridor.dispose();
 
     // The next screen checks while the first one's download is still on its way.
+    const first = openScreen();
+    await first.connected();
+    const firstCheck = first.screen.update();
+    await first.until(() => first.screen.showReleaseNote);
+    first.screen.close();
     const next = openScreen();
     await next.connected();
     await next.tap(() => next.screen.update());
-    await next.tap(() => leftCheck);
+    await next.tap(() => firstCheck);
     expect(next.screen.showStart).toBe(true);
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
-    expect(left.screen.showStart).toBe(false);
+    first.corridor.dispose();
     next.corridor.dispose();
   });
 
@@ -455,6 +466,23 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     expect(
       lastUpload.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0),
     ).toBe(IMAGE_SIZE);
+    t.corridor.dispose();
+  });
+
+  it('tells when the lock cannot be reached for the retry, and offers it again', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { dropLinkAtByte: 1000 };
+    await t.tap(() => t.screen.startUpdate());
+    t.lock!.faults = { outOfRange: true };
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.screen.failureLine.get()).toBe(
+      flashFailureLine({ step: 'connect', kind: 'linkLost' }),
+    );
+    expect(t.screen.showRetry).toBe(true);
+    expect(t.pushed()).toEqual([]);
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.pushed()).toHaveLength(1);
     t.corridor.dispose();
   });
 

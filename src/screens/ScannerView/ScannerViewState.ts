@@ -10,7 +10,8 @@ import type {
   WriteKind,
 } from '../../ble/central';
 import { startUpCentralGuarded } from '../../ble/centralStartUp';
-import { flashFailureLine, type FlashFailure } from '../../ble/flashOutcome';
+import { centralErrorReason } from '../../ble/centralError';
+import { flashFailureLine, type FlashFailure, type FlashStep } from '../../ble/flashOutcome';
 import { isNewerFirmware, watchLockAdvertisement } from '../../ble/lockSighting';
 import { OTA_DATA_UUID, OTA_SERVICE_UUID } from '../../ble/otaProtocol';
 import { OtaTransfer, type OtaScreenState } from '../../ble/otaTransfer';
@@ -184,7 +185,7 @@ export class ScannerViewState implements OtaScreenState {
 
   /** Start-up: central set-up, subscriptions, the lock store, then the scan. */
   open(): void {
-    startUpCentralGuarded(this.central, this.services_.crash);
+    startUpCentralGuarded(this.central, this.services_.crash, this.services_.permissions);
     try {
       this.stateChangedSubscription = this.central.adapterStateEvents.subscribe((s) =>
         this.state.set(s),
@@ -419,8 +420,10 @@ export class ScannerViewState implements OtaScreenState {
           this.checkRoomUpdate();
           return;
         }
+        let at: FlashStep = 'connect';
         try {
           await this.central.connectPeripheral(peripheral);
+          at = 'discovery';
           this.services.set(await this.central.discoverGattServices(peripheral));
           if (this.services.get().length === 0) {
             const services = await this.central.discoverGattServices(peripheral);
@@ -428,7 +431,8 @@ export class ScannerViewState implements OtaScreenState {
             this.services.set(services);
           }
         } catch (error) {
-          this.failed({ step: 'connect', kind: 'linkLost', error });
+          const off = centralErrorReason(error).reason === 'adapterOff';
+          this.failed({ step: at, kind: off ? 'bluetoothOff' : 'linkLost', error });
           throw error;
         }
       } finally {
