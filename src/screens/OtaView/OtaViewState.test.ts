@@ -246,8 +246,9 @@ describe('when the transfer does not go through', () => {
     // The first retry fails too; it has emptied the buffer, yet the second still sends the image.
     await t.tap(() => t.screen.connectButton());
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect(t.screen.failureLine.get()).toMatch(/^Kilitle bağlantı koptu/);
     t.lock!.faults = {};
-    await t.tap(() => t.screen.connectButton());
+    await t.tap(() => t.screen.otaGoGo());
     await t.until(() => t.pushed().length > 0);
 
     expect(t.pushed()).toEqual(['RoomView']);
@@ -353,6 +354,21 @@ describe('when the transfer does not go through', () => {
     } finally {
       servers.firmware.configure({ imageFault: null });
     }
+  });
+
+  it('"Start" pressed again after a retry took the buffer sends the image the screen holds', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { rejectImageWith: 0x80 };
+    await t.tap(() => t.screen.start());
+    await t.tap(() => t.screen.otaGoGo());
+    expect(RequestDeviceData.stream.bytes).toHaveLength(0);
+    expect(t.screen.failureLine.get()).toMatch(/^Kilit görüntüyü kabul etmedi/);
+    // The link holds after a refused image: "Start" goes again on the same connection.
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.start());
+    await t.until(() => t.pushed().length > 0);
+    expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 6]);
+    t.corridor.dispose();
   });
 
   it('refuses a second "Start" while the lock is being written', async () => {
