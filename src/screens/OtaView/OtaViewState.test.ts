@@ -12,7 +12,8 @@ import {
 } from '../../../sim/servers';
 import { SimulatedCentral } from '../../../sim/simulatedCentral';
 import { nodeServices } from '../../../test/nodeServices';
-import { OtaViewState } from './OtaViewState';
+import { OtaViewState, versionBeforeImage } from './OtaViewState';
+import { buildGblImage } from '../../../sim/firmware/gbl';
 
 let servers: SimulatedServers;
 beforeAll(async () => {
@@ -418,5 +419,19 @@ describe('closing the screen', () => {
     await t.clock.advance(2_000);
     expect(t.screen.revision.get()).toBe(heard);
     t.corridor.dispose();
+  });
+});
+
+describe('what the read-back counts as newer', () => {
+  it.each([
+    ['an image of version 6', buildGblImage({ version: 6, size: 500 }), 5],
+    [
+      'an image of version 0 (nothing is older)',
+      buildGblImage({ version: 0, size: 500 }),
+      undefined,
+    ],
+    ['a damaged image', buildGblImage({ version: 6, size: 500, fault: 'badCrc' }), undefined],
+  ])('%s: the lock must come back above %s', (_, image, before) => {
+    expect(versionBeforeImage(image)).toBe(before);
   });
 });
