@@ -102,6 +102,8 @@ export type MatrixFault =
     }
   | { readonly kind: 'lostWrite' | 'doubledWrite'; readonly which: 'first' | 'middle' | 'last' }
   | { readonly kind: 'smallMtu' }
+  /** The technician's phone turns Bluetooth off mid-image; it is on again for the retry. */
+  | { readonly kind: 'bluetoothOff' }
   | { readonly kind: 'refusedWrite'; readonly at: 'start' | 'data' | 'end' }
   | { readonly kind: 'imageRejected' }
   | { readonly kind: 'powerCutAfterAccept'; readonly flash: 'bootsImage' | 'staysInOta' }
@@ -186,7 +188,7 @@ export function matrixCases(subjects: readonly MatrixSubject[] = SUBJECTS): Matr
     for (const which of ['first', 'middle', 'last'] as const) {
       faults.push({ kind: 'lostWrite', which }, { kind: 'doubledWrite', which });
     }
-    faults.push({ kind: 'smallMtu' });
+    faults.push({ kind: 'smallMtu' }, { kind: 'bluetoothOff' });
     for (const at of ['start', 'data', 'end'] as const) faults.push({ kind: 'refusedWrite', at });
     faults.push({ kind: 'imageRejected' });
     faults.push({ kind: 'powerCutAfterAccept', flash: 'bootsImage' });
@@ -332,6 +334,9 @@ function armFault(fault: MatrixFault, central: FaultyCentral, lock: SimulatedLoc
       return;
     case 'smallMtu':
       lock.faults = { ...lock.faults, mtu: 23 };
+      return;
+    case 'bluetoothOff':
+      central.arm('after', 'data', 5, () => central.inner.setAdapterState('off'));
       return;
     case 'imageRejected':
       lock.faults = { ...lock.faults, rejectImageWith: 0x80 };
@@ -810,6 +815,7 @@ export async function runCase(
       retryOk = runs();
     } else {
       rig.central.disarm();
+      rig.central.inner.setAdapterState('on');
       rig.lock.faults = {};
       const second = await driver.retry();
       await look('retry', second);
