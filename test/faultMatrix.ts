@@ -7,7 +7,6 @@
  * Used by the suite (`faultMatrix.test.ts`) and by `npm run bench -- fault`, which prints the
  * totals.
  */
-import type { ScreenRoute } from '../src/app/navigation';
 import {
   PeripheralHandle,
   type AdapterState,
@@ -479,13 +478,12 @@ function entryDriver(
   const state = newOtaScreenState();
   state.peripheral = rig.peripheral;
   state.firmwareImage = image;
-  const pushes: ScreenRoute[] = [];
   const transfer = new OtaTransfer(
     {
       central: rig.central,
       clock: rig.clock,
       console: { print: () => {} },
-      screens: { push: (route) => pushes.push(route) },
+      screens: { push: () => {} },
       firmwareBuffer: { listClear: () => {} },
       crash: () => {},
     },
@@ -563,9 +561,7 @@ function entryDriver(
       if (sighting?.mode === 'application') return run('twoConnection');
       return run(subject === 'direct' ? 'direct' : 'singleConnection');
     },
-    dispose() {
-      void pushes;
-    },
+    dispose() {},
   };
 
   async function connectOnClock(): Promise<string> {
