@@ -242,13 +242,15 @@ export class OtaTransfer {
       return 'done';
     } catch (error) {
       this.state.pendingChunk = NO_BYTES;
+      // Stopped first, so that whoever hears of the failure finds the transfer idle (and its
+      // retry free to start).
+      this.phase.set('stopped');
       if (error instanceof TransferStop) {
         this.failure.set(error.failure);
       } else {
         this.failure.set(this.failureOf(error));
         this.deps.crash(error, error instanceof Error ? error.stack : undefined);
       }
-      this.phase.set('stopped');
       return 'stopped';
     }
   }
