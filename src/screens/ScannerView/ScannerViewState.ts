@@ -345,14 +345,10 @@ export class ScannerViewState implements OtaScreenState {
     // After a first start the lock may be in OTA mode already: pressing again resumes, which
     // looks at the lock first, instead of writing to handles of a firmware that is gone.
     if (this.otaStarted) return this.startOtaMode();
+    // Even an empty image (a check of another screen, opened over this one, took the buffer
+    // since) goes to the transfer: it checks every image before the first write and says why it
+    // stopped, and "Güncelle" comes back for a new check.
     const image = this.firmware.image;
-    if (image.length === 0) {
-      // A check of another screen, opened over this one, took the buffer since: check again.
-      this.showStart = false;
-      this.showUpdateButton = true;
-      this.rebuild();
-      return Promise.resolve();
-    }
     this.otaStarted = true;
     this.firmwareImage = image;
     this.rebuild();
