@@ -1,5 +1,5 @@
 import { startSimulatedServers } from '../sim/servers';
-import { matrixCases, matrixLine, runCase, totals } from '../test/faultMatrix';
+import { disposeMatrix, matrixCases, matrixLine, runCase, totals } from '../test/faultMatrix';
 
 /**
  * The fault matrix as figures: every case of the suite's matrix, run once, counted. B, F, S and
@@ -18,5 +18,6 @@ export async function benchFaultMatrix(): Promise<string[]> {
     return lines;
   } finally {
     await servers.stop();
+    await disposeMatrix();
   }
 }

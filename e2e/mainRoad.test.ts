@@ -152,7 +152,8 @@ describe('the two fault roads', () => {
     );
     await app.screenshot('fault-road-image-refused');
     expect(await lockField(app, 'mode').textContent()).toMatch(/ota/i);
-    // Well past the transfer's own end and the update check's time: still no verdict.
+    // 15 s of the app's time, well past the pauses that would follow the end command and lead
+    // to the update check: nothing is pushed and no verdict shows.
     await app.page.waitForTimeout(1_500);
     expect(await app.topScreen()).toBe('ScannerView');
     expect(await app.page.locator('ion-alert.app-dialog:not(.overlay-hidden)').count()).toBe(0);

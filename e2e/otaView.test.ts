@@ -85,4 +85,43 @@ describe('a technician flashes the lock left in OTA mode from the direct OTA scr
     await screen.getByTestId('ota-start').waitFor({ state: 'visible' });
     await app.screenshot('ota-view-ready');
   });
+
+  it('tells the technician the lock refused the image, under the progress, and the retry finishes', async () => {
+    const app = await harness.openApp({ screen: 'OtaView', timeScale: 10 });
+    const { page } = app;
+    const screen = page.locator('ion-nav > .ion-page[data-screen="OtaView"]');
+    const setFaults = (faults: object) =>
+      page.evaluate(
+        ([key, address, f]) => {
+          const demo = (window as unknown as Record<string, DemoHandle>)[key as string]!;
+          demo.corridor.lock(address as string)!.faults = f as object;
+        },
+        [DEMO_HANDLE_KEY, OTA_LOCK, faults] as const,
+      );
+    await expect
+      .poll(() => screen.getByTestId('ota-connection').textContent())
+      .toBe(' OTA Modunda Bağlandı ');
+    await screen.getByTestId('ota-update').click();
+    await screen.getByTestId('ota-start').waitFor({ state: 'visible' });
+    await setFaults({ rejectImageWith: 0x80 });
+    await screen.getByTestId('ota-start').click();
+
+    await expect
+      .poll(() => screen.getByTestId('ota-failure').textContent())
+      .toBe(
+        'Kilit görüntüyü kabul etmedi (0x80: görüntü sağlama toplamı veya imzası tutmadı); kilit OTA modunda bekliyor.',
+      );
+    // The same red as the progress text above it, and the retry beside it.
+    const red = (id: string) => screen.getByTestId(id).evaluate((el) => getComputedStyle(el).color);
+    expect(await red('ota-failure')).toBe(await red('ota-progress'));
+    expect(await screen.getByTestId('ota-progress').textContent()).toBe('Güncelleniyor  100.0 % ');
+    await app.screenshot('ota-view-refused');
+
+    await setFaults({});
+    await screen.getByTestId('ota-retry').click();
+    await expect.poll(() => app.topScreen()).toBe('RoomView');
+    expect(await screen.getByTestId('ota-progress').textContent()).toBe('Güncelleme Tamamlandı');
+    expect(await screen.getByTestId('ota-failure').count()).toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  });
 });

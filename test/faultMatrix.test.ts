@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedServers, type SimulatedServers } from '../sim/servers';
-import { matrixCases, runCase } from './faultMatrix';
+import { disposeMatrix, matrixCases, runCase } from './faultMatrix';
 
 let servers: SimulatedServers;
 beforeAll(async () => {
   servers = await startSimulatedServers({ firmware: { versionOctet: 6, imageSize: 2000 } });
 });
-afterAll(() => servers.stop());
+afterAll(async () => {
+  await servers.stop();
+  await disposeMatrix();
+});
 
 // Each case: a link cut, a power cut, a lost, doubled or refused write, a small MTU or a bad
 // image, for each way in that flashes a lock. The lock is never left running an image other

@@ -7,7 +7,6 @@
  * Used by the suite (`faultMatrix.test.ts`) and by `npm run bench -- fault`, which prints the
  * totals.
  */
-import type { ScreenRoute } from '../src/app/navigation';
 import {
   PeripheralHandle,
   type AdapterState,
@@ -27,6 +26,13 @@ import type { HttpTransport } from '../src/platform/http';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { RequestDeviceData } from '../src/api/requestDeviceData';
 import { OtaViewState } from '../src/screens/OtaView/OtaViewState';
+import { ScannerViewState } from '../src/screens/ScannerView/ScannerViewState';
+import { UpdateCheckViewState } from '../src/screens/UpdateCheckView/UpdateCheckViewState';
+import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
+import type { NameResolver } from '../src/platform/resolver';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Corridor, type SimulatedLock } from '../sim/corridor/corridor';
 import { buildGblImage, type GblFault } from '../sim/firmware/gbl';
 import type { SimulatedServers } from '../sim/servers';
@@ -34,14 +40,20 @@ import { SimulatedCentral } from '../sim/simulatedCentral';
 import { nodeServices } from './nodeServices';
 import { newOtaScreenState } from './otaFixture';
 
-export type MatrixSubject = 'direct' | 'twoConnection' | 'singleConnection' | 'OtaView';
+export type MatrixSubject =
+  'direct' | 'twoConnection' | 'singleConnection' | 'OtaView' | 'ScannerView';
 
 export const SUBJECTS: readonly MatrixSubject[] = [
   'direct',
   'twoConnection',
   'singleConnection',
   'OtaView',
+  'ScannerView',
 ];
+
+/** The subjects whose lock starts out running its own firmware. */
+const startsInApplication = (subject: MatrixSubject) =>
+  subject === 'twoConnection' || subject === 'ScannerView';
 
 /** Where a cut or a power cut lands. `#2` marks the two-connection entry's second pass. */
 export type MatrixPoint =
@@ -89,6 +101,8 @@ export type MatrixFault =
     }
   | { readonly kind: 'lostWrite' | 'doubledWrite'; readonly which: 'first' | 'middle' | 'last' }
   | { readonly kind: 'smallMtu' }
+  /** The technician's phone turns Bluetooth off mid-image; it is on again for the retry. */
+  | { readonly kind: 'bluetoothOff' }
   | { readonly kind: 'refusedWrite'; readonly at: 'start' | 'data' | 'end' }
   | { readonly kind: 'imageRejected' }
   | { readonly kind: 'powerCutAfterAccept'; readonly flash: 'bootsImage' | 'staysInOta' }
@@ -129,7 +143,7 @@ const cutPoints = (subject: MatrixSubject): MatrixPoint[] => [
   'connect',
   'discovery',
   'start',
-  ...(subject === 'twoConnection' ? (['connect#2', 'discovery#2', 'start#2'] as const) : []),
+  ...(startsInApplication(subject) ? (['connect#2', 'discovery#2', 'start#2'] as const) : []),
   'data:first',
   'data:middle',
   'data:last',
@@ -173,7 +187,7 @@ export function matrixCases(subjects: readonly MatrixSubject[] = SUBJECTS): Matr
     for (const which of ['first', 'middle', 'last'] as const) {
       faults.push({ kind: 'lostWrite', which }, { kind: 'doubledWrite', which });
     }
-    faults.push({ kind: 'smallMtu' });
+    faults.push({ kind: 'smallMtu' }, { kind: 'bluetoothOff' });
     for (const at of ['start', 'data', 'end'] as const) faults.push({ kind: 'refusedWrite', at });
     faults.push({ kind: 'imageRejected' });
     faults.push({ kind: 'powerCutAfterAccept', flash: 'bootsImage' });
@@ -320,6 +334,9 @@ function armFault(fault: MatrixFault, central: FaultyCentral, lock: SimulatedLoc
     case 'smallMtu':
       lock.faults = { ...lock.faults, mtu: 23 };
       return;
+    case 'bluetoothOff':
+      central.arm('after', 'data', 5, () => central.inner.setAdapterState('off'));
+      return;
     case 'imageRejected':
       lock.faults = { ...lock.faults, rejectImageWith: 0x80 };
       return;
@@ -414,7 +431,7 @@ function rigFor(subject: MatrixSubject): Rig {
     address: LOCK_ADDRESS,
     lockNumber: LOCK_NUMBER,
     version: OLD_VERSION,
-    mode: subject === 'twoConnection' ? 'application' : 'ota',
+    mode: startsInApplication(subject) ? 'application' : 'ota',
   });
   const central = new FaultyCentral(new SimulatedCentral(corridor));
   return { clock, corridor, lock, central, peripheral: PeripheralHandle.of(lock.address) };
@@ -454,20 +471,19 @@ interface Driver {
  * direct) entry, an application still on the old firmware takes the two-connection entry.
  */
 function entryDriver(
-  subject: Exclude<MatrixSubject, 'OtaView'>,
+  subject: 'direct' | 'twoConnection' | 'singleConnection',
   rig: Rig,
   image: Uint8Array,
 ): Driver {
   const state = newOtaScreenState();
   state.peripheral = rig.peripheral;
   state.firmwareImage = image;
-  const pushes: ScreenRoute[] = [];
   const transfer = new OtaTransfer(
     {
       central: rig.central,
       clock: rig.clock,
       console: { print: () => {} },
-      screens: { push: (route) => pushes.push(route) },
+      screens: { push: () => {} },
       firmwareBuffer: { listClear: () => {} },
       crash: () => {},
     },
@@ -545,9 +561,7 @@ function entryDriver(
       if (sighting?.mode === 'application') return run('twoConnection');
       return run(subject === 'direct' ? 'direct' : 'singleConnection');
     },
-    dispose() {
-      void pushes;
-    },
+    dispose() {},
   };
 
   async function connectOnClock(): Promise<string> {
@@ -636,6 +650,116 @@ function otaViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Array): 
   };
 }
 
+const online: NameResolver = { lookup: async () => [{ raw: Uint8Array.of(127, 0, 0, 1) }] };
+let sqliteDirectory: string | undefined;
+let sqliteDriver: NodeSqliteDriver | undefined;
+
+/** One lock store for every case of the room lock update (it only opens it). */
+function sharedSqlite(): NodeSqliteDriver {
+  sqliteDirectory ??= mkdtempSync(join(tmpdir(), 'fault-matrix-'));
+  sqliteDriver ??= new NodeSqliteDriver({ directory: sqliteDirectory });
+  return sqliteDriver;
+}
+
+/** Removes the lock store the room lock update cases used. */
+export async function disposeMatrix(): Promise<void> {
+  if (sqliteDriver !== undefined && sqliteDirectory !== undefined) {
+    await sqliteDriver.deleteDatabase(join(sqliteDirectory, 'database.db'));
+    rmSync(sqliteDirectory, { recursive: true, force: true });
+  }
+  sqliteDriver = undefined;
+  sqliteDirectory = undefined;
+}
+
+/**
+ * The room lock update, driven as the technician taps it, and the update check it hands over
+ * to: success is the success verdict, a failure is a failure line or a dialog.
+ */
+function scannerViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Array): Driver {
+  servers.firmware.clearFaults();
+  servers.firmware.setFault(servers.firmware.imagePath, { body: image });
+  RequestDeviceData.stream.listClear();
+  const http = countingTransport(new NodeHttpTransport({ extraCa: servers.caPem }));
+  const services = nodeServices({
+    central: rig.central,
+    clock: rig.clock,
+    http: http.transport,
+    resolver: online,
+    sqlite: sharedSqlite(),
+    firstScreen: { name: 'RoomView' },
+    settings: { firmwareBaseAddress: servers.firmware.origin },
+  });
+  const screen = new ScannerViewState(services, String(LOCK_NUMBER), LOCK_NUMBER);
+  const checks: UpdateCheckViewState[] = [];
+  const until = (done: () => boolean, limitMs: number) =>
+    runFor(rig.clock, done, limitMs, http.busy);
+  const checkRoutes = () => services.screens.routes.filter((r) => r.name === 'UpdateCheckView');
+  let dialogsSeen = 0;
+  let checksSeen = 0;
+  async function tap(handler: () => Promise<void>, limitMs = 5 * 60_000): Promise<void> {
+    let finished = false;
+    handler().then(() => (finished = true));
+    await until(() => finished && !screen.busy, limitMs);
+  }
+  /** Runs the update check the screen pushed, if it pushed one, to its verdict. */
+  async function attempt(): Promise<Attempt> {
+    if (checkRoutes().length > checksSeen) {
+      checksSeen = checkRoutes().length;
+      const route = checkRoutes().at(-1)!;
+      if (route.name !== 'UpdateCheckView') throw new Error('not an update check');
+      const check = new UpdateCheckViewState(services, route.lockId, route.oldDeviceSoftware);
+      checks.push(check);
+      const shown = services.dialogs.shown.length;
+      check.open();
+      await until(() => services.dialogs.shown.length > shown, 3 * 60_000);
+    }
+    const dialogs = services.dialogs.shown.slice(dialogsSeen);
+    dialogsSeen = services.dialogs.shown.length;
+    const titles = dialogs.map((d) => d.title);
+    return {
+      success: titles.includes('GüNCELLEME BAŞARILI'),
+      failureLine: [screen.failureLine.get(), ...titles.filter((t) => t !== 'GüNCELLEME BAŞARILI')]
+        .filter((t) => t !== '')
+        .join(' / '),
+    };
+  }
+  const flashed = () =>
+    checkRoutes().length > checksSeen || (screen.failureLine.get() !== '' && !screen.busy);
+  async function startAndWait(): Promise<void> {
+    await tap(() => screen.startUpdate());
+    await until(flashed, 3 * 60_000);
+  }
+  async function download(): Promise<boolean> {
+    await tap(() => screen.update());
+    return screen.showStart;
+  }
+
+  return {
+    async first() {
+      screen.open();
+      await until(() => screen.services.get().length > 0, 30_000);
+      if (!(await download())) return attempt();
+      await startAndWait();
+      return attempt();
+    },
+    async retry() {
+      if (screen.otaStarted) {
+        await tap(() => screen.startOtaMode());
+        await until(flashed, 3 * 60_000);
+        return attempt();
+      }
+      // Nothing was started: connect again if need be, check, download and start.
+      if (!screen.connectionState.get()) await tap(() => screen.appBarAction());
+      if (await download()) await startAndWait();
+      return attempt();
+    },
+    dispose() {
+      for (const check of checks) check.close();
+      screen.close();
+    },
+  };
+}
+
 /** Runs one case: the first attempt under the fault, then (if needed) one retry. */
 export async function runCase(
   matrixCase: MatrixCase,
@@ -654,7 +778,9 @@ export async function runCase(
   const driver =
     subject === 'OtaView'
       ? otaViewDriver(rig, requireServers(servers), image)
-      : entryDriver(subject, rig, image);
+      : subject === 'ScannerView'
+        ? scannerViewDriver(rig, requireServers(servers), image)
+        : entryDriver(subject, rig, image);
   let bricked = false;
   let falseSuccess = false;
   const runs = () => rig.lock.mode === 'application' && rig.lock.version === NEW_VERSION;
@@ -685,6 +811,7 @@ export async function runCase(
       retryOk = runs();
     } else {
       rig.central.disarm();
+      rig.central.inner.setAdapterState('on');
       rig.lock.faults = {};
       const second = await driver.retry();
       await look('retry', second);

@@ -96,6 +96,39 @@ describe('the Capacitor central’s set-up', () => {
       asked: { androidNeverForLocation: true },
     });
   });
+
+  it('asks again on the next set-up after a refusal, and the granted permission takes', async () => {
+    const states = await inPage(async ({ a, phone }) => {
+      const central = new a.CapacitorBleCentral(a.clock);
+      phone.bluetooth.permissionGranted = false;
+      try {
+        await central.setUpCentral();
+      } finally {
+        phone.bluetooth.permissionGranted = true;
+      }
+      const first = await central.getAdapterState();
+      await central.setUpCentral();
+      return [first, await central.getAdapterState()];
+    });
+    expect(states).toEqual(['unauthorized', 'on']);
+  });
+
+  it('brings one prompt, not two, when Bluetooth and then location are asked and refused', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      const initialises = () =>
+        phone.callsOf('BluetoothLe').filter((c) => c.methodName === 'initialize').length;
+      const before = initialises();
+      phone.bluetooth.permissionGranted = false;
+      try {
+        const bluetooth = await a.capacitorPermissions.requestBluetooth();
+        const location = await a.capacitorPermissions.requestLocationWhenInUse();
+        return { bluetooth, location, prompts: initialises() - before };
+      } finally {
+        phone.bluetooth.permissionGranted = true;
+      }
+    });
+    expect(outcome).toEqual({ bluetooth: false, location: false, prompts: 1 });
+  });
 });
 
 describe('when Android refuses a sixth scan start within 30 s', () => {

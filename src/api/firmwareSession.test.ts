@@ -13,6 +13,7 @@ beforeAll(async () => {
 afterAll(() => servers.stop());
 beforeEach(() => {
   servers.firmware.clearFaults();
+  servers.firmware.clearRequests();
   servers.firmware.configure({ versionOctet: 6, imageSize: 1024, imageFault: null });
   RequestDeviceData.stream.listClear();
 });
@@ -52,6 +53,7 @@ describe('a screen owns its check, its download and its image', () => {
     // The first screen's image drips in slowly; the technician leaves and opens another screen.
     servers.firmware.setFault(servers.firmware.imagePath, { dripMs: 1, dripBytes: 64, times: 1 });
     const slow = await left.check('ota');
+    await servers.firmware.waitForRequest((r) => r.path === servers.firmware.imagePath);
     left.dispose();
     const next = new FirmwareSession(app.services);
     const fresh = await next.check('ota');

@@ -48,8 +48,8 @@ export interface FirmwareCheckResult {
  *   show(result.note);
  *   if ((await result.image) === 'ready') showStart();         // 'failed': offer the check again
  * }
- * start()  { transfer.firmwareImage = this.firmware.image; }      // the buffer keeps it
- * retry()  { transfer.firmwareImage = this.firmware.takeImage(); } // the buffer is emptied
+ * start()  { this.firmwareImage = this.firmware.image; }     // the buffer keeps it
+ * retry()  { this.firmwareImage = this.firmware.takeImage(); } // the buffer is emptied
  * close()  { this.firmware.dispose(); }
  * ```
  */

@@ -43,14 +43,24 @@ export function centralErrorReason(error: unknown): {
   }
   const message = error instanceof Error ? error.message : String(error);
   const code = /\b0x([0-9a-f]{2})\b/i.exec(message);
-  if (/not (?:be )?on\b|disabled|powered ?off|adapter is off|bluetooth.*off/i.test(message)) {
+  if (
+    /not (?:be )?on\b|disabled|not enabled|not available|powered ?off|adapter is off|bluetooth.*off/i.test(
+      message,
+    )
+  ) {
     return { reason: 'adapterOff' };
   }
-  if (/disconnect|not connected|link .*lost|connection .*lost/i.test(message)) {
-    return { reason: 'linkLost' };
+  // "Not connected to device.", "Disconnected", and a time-out of an operation: on Android a
+  // link that dropped silently shows as an operation that never completes.
+  if (/disconnect|not connected|link .*lost|connection .*lost|timeout|timed out/i.test(message)) {
+    return /connection timeout/i.test(message)
+      ? { reason: 'connectFailed' }
+      : { reason: 'linkLost' };
   }
-  if (code && /write/i.test(message)) {
-    return { reason: 'writeRefused', resultCode: parseInt(code[1]!, 16) };
+  if (/writ(?:e|ing)\b.*fail/i.test(message)) {
+    return code
+      ? { reason: 'writeRefused', resultCode: parseInt(code[1]!, 16) }
+      : { reason: 'writeRefused' };
   }
   if (/connect/i.test(message)) return { reason: 'connectFailed' };
   return { reason: 'other' };

@@ -1,5 +1,5 @@
 import { centralErrorReason } from './centralError';
-import { OTA_RESULT } from './otaProtocol';
+import { OTA_RESULT, OTA_RESULT_MEANING } from './otaProtocol';
 
 /**
  * The steps of a flash, in the order a run goes through them. `image` is the check of the image
@@ -51,22 +51,13 @@ export interface FlashFailure {
   readonly error?: unknown;
 }
 
-/**
- * What each of the boot loader's result codes means, in the technician's words. The one table
- * of the protocol's result codes: the failure lines and the simulator's tests read it.
- */
-export const OTA_RESULT_MEANINGS: ReadonlyMap<number, string> = new Map([
-  [OTA_RESULT.CRC_OR_SIGNATURE, 'görüntü sağlama toplamı veya imzası tutmadı'],
-  [OTA_RESULT.WRONG_STATE, 'kilit yanlış durumdaydı'],
-  [OTA_RESULT.BUFFERS_FULL, 'kilidin arabellekleri doldu'],
-  [OTA_RESULT.IMAGE_TOO_BIG, 'görüntü kilit için çok büyük'],
-  [OTA_RESULT.IMAGE_UNPARSABLE, 'görüntü çözümlenemedi'],
-  [OTA_RESULT.FLASH_ERROR, 'kilidin belleğine yazılamadı'],
-  [OTA_RESULT.WRONG_BOOTLOADER, 'önyükleyici uygun değil'],
-  [OTA_RESULT.OVERLAPS_BOOTLOADER, 'uygulama önyükleyiciyle çakışıyor'],
-  [OTA_RESULT.BOOTLOADER_VERSION, 'önyükleyici sürümü uyumsuz'],
-  [OTA_RESULT.APP_VERSION_CHECK, 'uygulama sürüm denetimi başarısız'],
-]);
+/** What each of the boot loader's result codes means, by code (from the protocol's table). */
+export const OTA_RESULT_MEANINGS: ReadonlyMap<number, string> = new Map(
+  (Object.keys(OTA_RESULT) as (keyof typeof OTA_RESULT)[]).map((name) => [
+    OTA_RESULT[name],
+    OTA_RESULT_MEANING[name],
+  ]),
+);
 
 const hexCode = (code: number) => `0x${code.toString(16).toUpperCase().padStart(2, '0')}`;
 
@@ -117,6 +108,8 @@ export function flashFailureLine(failure: FlashFailure): string {
     case 'notBack':
       return 'Kilit yeni yazılımla geri dönmedi.';
     case 'other':
+      if (failure.step === 'restart')
+        return 'Kilit OTA moduna geçmedi; kilit eski yazılımıyla çalışıyor.';
       return `Güncelleme durdu (${where}).`;
   }
 }

@@ -21,7 +21,11 @@ export const OTA_PAUSE_AFTER_END_MS = 1500;
 export const OTA_PAUSE_AFTER_DISCONNECT_MS = 2000;
 export const OTA_PAUSE_BEFORE_RECONNECT_MS = 4000;
 
-/** Result codes a lock in OTA mode answers a failed control or data write with. */
+/**
+ * Result codes a lock in OTA mode answers a failed control or data write with, and beside each
+ * what it means in the technician's words (the failure line names it). Keyed alike, so a code
+ * cannot lack its meaning.
+ */
 export const OTA_RESULT = {
   CRC_OR_SIGNATURE: 0x80,
   WRONG_STATE: 0x81,
@@ -34,6 +38,20 @@ export const OTA_RESULT = {
   BOOTLOADER_VERSION: 0x88,
   APP_VERSION_CHECK: 0x89,
 } as const;
+
+export const OTA_RESULT_MEANING: Readonly<Record<keyof typeof OTA_RESULT, string>> = {
+  CRC_OR_SIGNATURE: 'görüntü sağlama toplamı veya imzası tutmadı',
+  WRONG_STATE: 'kilit yanlış durumdaydı',
+  BUFFERS_FULL: 'kilidin arabellekleri doldu',
+  IMAGE_TOO_BIG: 'görüntü kilit için çok büyük',
+  IMAGE_UNPARSABLE: 'görüntü çözümlenemedi',
+  // Also Android's generic GATT error 133: on a phone it may mean nothing more than that.
+  FLASH_ERROR: 'kilidin belleğine yazılamadı',
+  WRONG_BOOTLOADER: 'önyükleyici uygun değil',
+  OVERLAPS_BOOTLOADER: 'uygulama önyükleyiciyle çakışıyor',
+  BOOTLOADER_VERSION: 'önyükleyici sürümü uyumsuz',
+  APP_VERSION_CHECK: 'uygulama sürüm denetimi başarısız',
+};
 
 /** Local names a lock advertises. */
 export const LOCK_NAME_APPLICATION = 'Vesk HoteS';

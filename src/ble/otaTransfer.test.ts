@@ -228,6 +228,24 @@ describe('when the image or the link is bad', () => {
     t.corridor.dispose();
   });
 
+  it('leaves a lock that lost power before switching over on its own firmware', async () => {
+    const t = await connectedLock({ mode: 'application', version: 5 });
+    t.state.firmwareImage = buildGblImage({ version: 6, size: 500 });
+    const sub = t.lock.events.subscribe((event) => {
+      if (event.type === 'write' && event.record.mode === 'application') {
+        sub.cancel();
+        queueMicrotask(() => t.lock.powerCycle());
+      }
+    });
+    const started = t.transfer.startTwoConnection({ name: 'RoomView' });
+    expect(await t.runToEnd(started)).toBe('stopped');
+    expect(exchange(t.lock)).toEqual(['control 0 withResponse']);
+    expect(t.transfer.failure.get()).toEqual({ step: 'restart', kind: 'other' });
+    await t.clock.advance(10_000);
+    expect([t.lock.mode, t.lock.version]).toEqual(['application', 5]);
+    t.corridor.dispose();
+  });
+
   it('stops at a refused reconnect after the lock restarted into OTA mode', async () => {
     const t = await connectedLock({ mode: 'application' });
     t.state.firmwareImage = buildGblImage({ version: 6, size: 500 });

@@ -199,6 +199,12 @@ export class OtaTransfer {
       await central.connectPeripheral(peripheral);
       this.step = 'discovery';
       this.state.services.set(await central.discoverGattServices(peripheral));
+      // A lock that came back without the boot loader's data characteristic is still running
+      // its application (it lost power before the switch, say): another start command would
+      // only switch it into OTA mode with nothing to follow. It is left as it was found.
+      if (!offersOtaData(this.state.services.get())) {
+        throw new TransferStop({ step: 'restart', kind: 'other' });
+      }
       this.phase.set('starting');
       await this.locateAndStream(this.bufferEmptyingEnd(next));
     });
@@ -236,13 +242,15 @@ export class OtaTransfer {
       return 'done';
     } catch (error) {
       this.state.pendingChunk = NO_BYTES;
+      // Stopped first, so that whoever hears of the failure finds the transfer idle (and its
+      // retry free to start).
+      this.phase.set('stopped');
       if (error instanceof TransferStop) {
         this.failure.set(error.failure);
       } else {
         this.failure.set(this.failureOf(error));
         this.deps.crash(error, error instanceof Error ? error.stack : undefined);
       }
-      this.phase.set('stopped');
       return 'stopped';
     }
   }
@@ -347,6 +355,15 @@ export class OtaTransfer {
     screens.push(end.next);
     this.finished = true;
   }
+}
+
+/** Whether the lock offers the OTA data characteristic: its boot loader is running. */
+export function offersOtaData(services: readonly RemoteService[]): boolean {
+  return services.some(
+    (service) =>
+      service.uuid.equals(OTA_SERVICE_UUID) &&
+      service.characteristics.some((c) => c.uuid.equals(OTA_DATA_UUID)),
+  );
 }
 
 interface TransferEnd {

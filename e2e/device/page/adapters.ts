@@ -1,6 +1,7 @@
 import { PeripheralHandle, Uuid } from '../../../src/ble/central';
 import * as ota from '../../../src/ble/otaProtocol';
 import { CapacitorBleCentral } from '../../../src/platform/capacitor/capacitorBleCentral';
+import { capacitorPermissions } from '../../../src/platform/capacitor/capacitorPermissions';
 import { CapacitorHttpTransport } from '../../../src/platform/capacitor/capacitorHttpTransport';
 import { CapacitorPreferenceStore } from '../../../src/platform/capacitor/capacitorPreferences';
 import { CapacitorSqliteDriver } from '../../../src/platform/capacitor/capacitorSqliteDriver';
@@ -20,6 +21,7 @@ Logger.root.onRecord.subscribe((record) =>
 
 const exposed = {
   CapacitorBleCentral,
+  capacitorPermissions,
   CapacitorHttpTransport,
   CapacitorPreferenceStore,
   CapacitorSqliteDriver,

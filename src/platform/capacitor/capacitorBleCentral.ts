@@ -100,6 +100,9 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(private readonly clock: Clock = new SystemClock()) {}
 
   setUpCentral(): Promise<void> {
+    // A refusal is not final: the next set-up asks again, so a permission granted since (the
+    // technician said yes to the next prompt, or in the settings) reaches the central.
+    if (this.adapterState === 'unauthorized') this.setUp = undefined;
     this.setUp ??= this.initialize().catch((error: unknown) => {
       this.setUp = undefined;
       throw error;

@@ -17,7 +17,17 @@ async function initializeBluetooth(): Promise<boolean> {
   }
 }
 
+/**
+ * The answer of the last Bluetooth request, for the location request that follows it: on the
+ * phone both are one prompt, so a refusal must not bring the same prompt up twice in a row.
+ */
+let lastBluetoothAnswer: Promise<boolean> | undefined;
+
 export const capacitorPermissions: Permissions = {
-  requestBluetooth: initializeBluetooth,
-  requestLocationWhenInUse: initializeBluetooth,
+  requestBluetooth: () => (lastBluetoothAnswer = initializeBluetooth()),
+  requestLocationWhenInUse: () => {
+    const answer = lastBluetoothAnswer ?? initializeBluetooth();
+    lastBluetoothAnswer = undefined;
+    return answer;
+  },
 };

@@ -28,7 +28,10 @@ const [host, port] = (() => {
 async function openLogin(): Promise<LoginScreenState> {
   const screen = new LoginScreenState(t.services);
   screen.open();
-  await t.until(() => screen.revision.get() > 0);
+  // The store's opening and the token's reading run side by side: wait for both, the second
+  // ending in the home screen or in the two permission requests.
+  const decided = () => t.pushed().length > 0 || t.permissions.asked.length === 2;
+  await t.until(() => screen.revision.get() > 0 && decided());
   await t.clock.settle();
   return screen;
 }

@@ -12,7 +12,8 @@ import {
 } from '../../../sim/servers';
 import { SimulatedCentral } from '../../../sim/simulatedCentral';
 import { nodeServices } from '../../../test/nodeServices';
-import { OtaViewState } from './OtaViewState';
+import { OtaViewState, versionBeforeImage } from './OtaViewState';
+import { buildGblImage } from '../../../sim/firmware/gbl';
 
 let servers: SimulatedServers;
 beforeAll(async () => {
@@ -28,17 +29,18 @@ const OTA_LOCK: LockOptions = {
 };
 
 /** Counts exchanges in flight, so virtual time stands still while the servers answer. */
-function countingTransport(inner: HttpTransport) {
+function countingTransport(inner: HttpTransport, holds: (url: string) => boolean = () => true) {
   let inFlight = 0;
   return {
     busy: () => inFlight > 0,
     transport: {
       exchange: async (request) => {
-        inFlight++;
+        const held = holds(request.url);
+        if (held) inFlight++;
         try {
           return await inner.exchange(request);
         } finally {
-          inFlight--;
+          if (held) inFlight--;
         }
       },
     } satisfies HttpTransport,
@@ -46,7 +48,12 @@ function countingTransport(inner: HttpTransport) {
 }
 
 /** The direct OTA screen opened in a corridor, on virtual time, against the firmware server. */
-function openScreen(locks: LockOptions[] = [OTA_LOCK], foreign: string[] = []) {
+function openScreen(
+  locks: LockOptions[] = [OTA_LOCK],
+  foreign: string[] = [],
+  /** `imageOnVirtualTime`: virtual time runs on while the image downloads (to reach its limit). */
+  options: { imageOnVirtualTime?: boolean } = {},
+) {
   servers.firmware.clearFaults();
   servers.firmware.clearRequests();
   RequestDeviceData.stream.listClear();
@@ -57,7 +64,10 @@ function openScreen(locks: LockOptions[] = [OTA_LOCK], foreign: string[] = []) {
     corridor.addForeignDevice({ address: `AA:00:00:00:00:0${i}`, name }),
   );
   const central = new SimulatedCentral(corridor);
-  const http = countingTransport(new NodeHttpTransport({ extraCa: servers.caPem }));
+  const http = countingTransport(
+    new NodeHttpTransport({ extraCa: servers.caPem }),
+    (url) => !(options.imageOnVirtualTime && url.endsWith(servers.firmware.imagePath)),
+  );
   const services = nodeServices({
     central,
     clock,
@@ -189,6 +199,22 @@ describe('when the firmware server lets the technician down', () => {
     t.corridor.dispose();
   });
 
+  it('brings "Güncelle" back when the image download stalls for the time limit', async () => {
+    const t = openScreen([OTA_LOCK], [], { imageOnVirtualTime: true });
+    servers.firmware.setFault(servers.firmware.imagePath, { hang: true, times: 1 });
+    const checking = t.screen.update();
+    await t.until(() => t.screen.showReleaseNote);
+    expect(t.screen.showUpdateButton).toBe(false);
+    let done = false;
+    checking.then(() => (done = true));
+    await t.until(() => done, 10_001);
+    expect([t.screen.showUpdateButton, t.screen.showStart]).toEqual([true, false]);
+    expect(t.services.console.lines).toContain(
+      'catch catchcatch: The request did not complete within 10000 ms',
+    );
+    t.corridor.dispose();
+  });
+
   it('sends one manifest request for a double tap, and the buffer holds one image', async () => {
     const t = openScreen();
     const first = t.screen.update();
@@ -221,8 +247,9 @@ describe('when the transfer does not go through', () => {
     // The first retry fails too; it has emptied the buffer, yet the second still sends the image.
     await t.tap(() => t.screen.connectButton());
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
+    expect(t.screen.failureLine.get()).toMatch(/^Kilitle bağlantı koptu/);
     t.lock!.faults = {};
-    await t.tap(() => t.screen.connectButton());
+    await t.tap(() => t.screen.otaGoGo());
     await t.until(() => t.pushed().length > 0);
 
     expect(t.pushed()).toEqual(['RoomView']);
@@ -237,21 +264,111 @@ describe('when the transfer does not go through', () => {
     t.corridor.dispose();
   });
 
-  it('leaves the lock in OTA mode when it rejects the image, and a retry completes', async () => {
+  it('tells the lock refused the image, with its result code, and the retry completes', async () => {
     const t = await readyToStart();
     t.lock!.faults = { rejectImageWith: 0x80 };
     await t.tap(() => t.screen.start());
     expect(t.screen.progressText.get()).toBe('Güncelleniyor  100.0 % ');
+    expect(t.screen.failureLine.get()).toBe(
+      'Kilit görüntüyü kabul etmedi (0x80: görüntü sağlama toplamı veya imzası tutmadı); kilit OTA modunda bekliyor.',
+    );
+    expect(t.screen.showRetry).toBe(true);
     expect(t.services.crashes).toHaveLength(1);
     await t.clock.advance(10_000);
     expect(t.lock!.mode).toBe('ota');
     expect(t.screen.canLeave).toBe(true);
 
     t.lock!.faults = {};
-    await t.tap(() => t.screen.connectButton());
-    await t.until(() => t.lock!.mode === 'application');
+    await t.tap(() => t.screen.otaGoGo());
+    await t.until(() => t.pushed().length > 0);
+    expect(t.lock!.mode).toBe('application');
     expect(t.lock!.version).toBe(6);
+    expect(t.screen.progressText.get()).toBe('Güncelleme Tamamlandı');
+    expect(t.screen.failureLine.get()).toBe('');
     expect(t.pushed()).toEqual(['RoomView']);
+    t.corridor.dispose();
+  });
+
+  it('does not say the update took when the lock lost power before it restarted, and stays in OTA mode', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { powerCutAfterAccept: 'staysInOta' };
+    const seen: string[] = [];
+    t.screen.progressText.subscribe((text) => seen.push(text));
+    await t.tap(() => t.screen.start());
+    expect(seen).not.toContain('Güncelleme Tamamlandı');
+    expect(t.screen.failureLine.get()).toBe('Kilit yeni yazılımla geri dönmedi.');
+    expect(t.pushed()).toEqual([]);
+    expect(t.lock!.mode).toBe('ota');
+    // The read-back gave the lock a minute of the technician's time.
+    expect(t.clock.now()).toBeGreaterThanOrEqual(60_000);
+
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.otaGoGo());
+    await t.until(() => t.pushed().length > 0);
+    expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 6]);
+    t.corridor.dispose();
+  });
+
+  it('a retry finds the lock already on the new firmware and sends it nothing', async () => {
+    const t = await readyToStart();
+    // The lock takes the image but is out of reach for the whole read-back.
+    const sub = t.lock!.events.subscribe((event) => {
+      if (event.type === 'imageChecked' && event.result === 0)
+        t.lock!.faults = { outOfRange: true };
+    });
+    await t.tap(() => t.screen.start());
+    sub.cancel();
+    expect(t.screen.failureLine.get()).toBe('Kilit yeni yazılımla geri dönmedi.');
+    expect(t.pushed()).toEqual([]);
+
+    t.lock!.faults = {};
+    const writes = t.lock!.writes.length;
+    await t.tap(() => t.screen.otaGoGo());
+    await t.until(() => t.pushed().length > 0);
+    expect(t.lock!.writes).toHaveLength(writes);
+    expect(t.screen.progressText.get()).toBe('Güncelleme Tamamlandı');
+    expect(t.pushed()).toEqual(['RoomView']);
+    t.corridor.dispose();
+  });
+
+  it('writes nothing of a damaged image, says so, and offers "Güncelle" again', async () => {
+    servers.firmware.configure({ imageFault: 'badCrc' });
+    try {
+      const t = await readyToStart();
+      await t.tap(() => t.screen.start());
+      expect(t.lock!.writes).toEqual([]);
+      expect(t.screen.failureLine.get()).toBe(
+        'İndirilen görüntü bozuk; kilide hiçbir şey yazılmadı. Yeniden indirin.',
+      );
+      expect([t.screen.showUpdateButton, t.screen.showStart, t.screen.showRetry]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+      expect(RequestDeviceData.stream.bytes).toHaveLength(0);
+
+      servers.firmware.configure({ imageFault: null });
+      await t.tap(() => t.screen.update());
+      expect(t.screen.showStart).toBe(true);
+      expect(t.screen.failureLine.get()).toBe('');
+      t.corridor.dispose();
+    } finally {
+      servers.firmware.configure({ imageFault: null });
+    }
+  });
+
+  it('"Start" pressed again after a retry took the buffer sends the image the screen holds', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { rejectImageWith: 0x80 };
+    await t.tap(() => t.screen.start());
+    await t.tap(() => t.screen.otaGoGo());
+    expect(RequestDeviceData.stream.bytes).toHaveLength(0);
+    expect(t.screen.failureLine.get()).toMatch(/^Kilit görüntüyü kabul etmedi/);
+    // The link holds after a refused image: "Start" goes again on the same connection.
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.start());
+    await t.until(() => t.pushed().length > 0);
+    expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 6]);
     t.corridor.dispose();
   });
 
@@ -269,6 +386,28 @@ describe('when the transfer does not go through', () => {
 });
 
 describe('closing the screen', () => {
+  it("never lets the download of a screen that was left land in the next screen's buffer", async () => {
+    const left = openScreen();
+    // The first visit's image drips in slowly; the technician leaves before it has arrived.
+    servers.firmware.setFault(servers.firmware.imagePath, { dripMs: 25, dripBytes: 100, times: 1 });
+    const slow = left.screen.update();
+    await left.until(() => left.screen.showReleaseNote);
+    await servers.firmware.waitForRequest((r) => r.path === servers.firmware.imagePath);
+    left.screen.close();
+    left.corridor.dispose();
+
+    const next = openScreen();
+    await next.until(() => next.screen.services.get().length > 0);
+    await next.tap(() => next.screen.update());
+    expect(next.screen.showStart).toBe(true);
+    await slow;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
+    expect(next.screen.firmware.image).toEqual(servers.firmware.imageBytes);
+    expect(left.services.crashes).toEqual([]);
+    next.corridor.dispose();
+  });
+
   it('cancels its subscriptions, forgets the lock and empties the firmware buffer', async () => {
     const t = openScreen();
     await t.until(() => t.screen.services.get().length > 0);
@@ -280,5 +419,19 @@ describe('closing the screen', () => {
     await t.clock.advance(2_000);
     expect(t.screen.revision.get()).toBe(heard);
     t.corridor.dispose();
+  });
+});
+
+describe('what the read-back counts as newer', () => {
+  it.each([
+    ['an image of version 6', buildGblImage({ version: 6, size: 500 }), 5],
+    [
+      'an image of version 0 (nothing is older)',
+      buildGblImage({ version: 0, size: 500 }),
+      undefined,
+    ],
+    ['a damaged image', buildGblImage({ version: 6, size: 500, fault: 'badCrc' }), undefined],
+  ])('%s: the lock must come back above %s', (_, image, before) => {
+    expect(versionBeforeImage(image)).toBe(before);
   });
 });

@@ -266,7 +266,9 @@ export class OtaViewState implements OtaScreenState {
   start(): Promise<void> {
     if (this.transfer.running || this.retrying) return Promise.resolve();
     this.otaStarted = true;
-    this.firmwareImage = this.firmware.image;
+    // After a retry took the image out of the buffer, "Start" sends the one the screen holds.
+    const buffered = this.firmware.image;
+    if (buffered.length > 0 || this.firmwareImage.length === 0) this.firmwareImage = buffered;
     this.rebuild();
     const out = this.services_.console;
     out.print(`Services List BASE :${this.services.get().length}`);

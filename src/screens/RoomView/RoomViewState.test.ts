@@ -95,6 +95,15 @@ describe('the technician looks for a room', () => {
     });
   });
 
+  it('keeps the rows it showed when the store refuses a search, and the error is reported', async () => {
+    const t = openRoomSearch();
+    await t.search('10');
+    // The store takes no NUL character in a search text.
+    await t.search('1\u0000');
+    expect(t.names()).toEqual(['101', '10']);
+    expect(t.services.crashes).toHaveLength(1);
+  });
+
   it('lets the later of two quick searches decide the list', async () => {
     const t = openRoomSearch();
     t.screen.setSearchText('1');

@@ -14,6 +14,7 @@ import { NodeHttpTransport } from '../../platform/node/nodeHttpTransport';
 import { VirtualClock } from '../../platform/clock';
 import { ResolverSocketError, type NameResolver } from '../../platform/resolver';
 import { Corridor, type LockOptions } from '../../../sim/corridor/corridor';
+import type { WriteRecord } from '../../../sim/corridor/lock';
 import type { ForeignDeviceOptions } from '../../../sim/corridor/corridor';
 import {
   DEFAULT_RELEASE_NOTE,
@@ -42,6 +43,14 @@ afterAll(async () => {
 
 /** Room 18's lock: number 0x0012, version 5, one below the published firmware. */
 const ROOM_LOCK: LockOptions = { address: 'C4:4F:33:00:00:12', lockNumber: 0x12, version: 5 };
+
+/** The hand-over to the update check: room 18's lock and the version it had before. */
+const HANDED_OVER = { name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 } as const;
+
+/** How many image bytes the lock received in `writes`. */
+function imageBytesIn(writes: readonly WriteRecord[]): number {
+  return writes.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0);
+}
 
 const online: NameResolver = { lookup: async () => [{ raw: Uint8Array.of(127, 0, 0, 1) }] };
 const offline: NameResolver = {
@@ -121,7 +130,24 @@ function openScreen(
   const pushed = () => services.screens.routes.slice(1);
   const connected = () =>
     until(() => screen.services.get().length > 0 && screen.connectionState.get());
-  return { clock, corridor, central, services, screen, until, tap, lock, pushed, connected };
+  /** The version room 18's lock runs once it has finished restarting. */
+  const versionAfterRestart = async () => {
+    await until(() => lock!.mode === 'application' && !lock!.restarting);
+    return lock!.version;
+  };
+  return {
+    clock,
+    corridor,
+    central,
+    services,
+    screen,
+    until,
+    tap,
+    lock,
+    pushed,
+    connected,
+    versionAfterRestart,
+  };
 }
 
 /** A screen connected to room 18's lock with the image downloaded: "Güncellemeyi Başlat" is up. */
@@ -175,11 +201,10 @@ describe('the technician updates the lock of room 18', () => {
     t.screen.back();
     expect(t.pushed()).toEqual([]);
     await t.tap(() => flashing);
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
     expect(t.screen.progressText.get()).toBe('Güncelleniyor  100.0 % ');
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
-    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
-    expect(t.lock!.version).toBe(6);
+    expect(await t.versionAfterRestart()).toBe(6);
     // Two start commands (one per mode), then exactly one image.
     const controls = t.lock!.writes.filter((w) => w.characteristic === 'control');
     expect(controls.map((w) => [w.mode, w.value[0]])).toEqual([
@@ -187,9 +212,7 @@ describe('the technician updates the lock of room 18', () => {
       ['ota', 0],
       ['ota', 3],
     ]);
-    expect(
-      t.lock!.writes.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0),
-    ).toBe(IMAGE_SIZE);
+    expect(imageBytesIn(t.lock!.writes)).toBe(IMAGE_SIZE);
     expect(t.services.crashes).toEqual([]);
     t.corridor.dispose();
   });
@@ -239,11 +262,47 @@ describe('the technician updates the lock of room 18', () => {
     await t.connected();
     const connects = t.lock!.writes.length;
     await t.tap(() => t.central.disconnectPeripheral(t.screen.peripheral!));
+    // The lock walks off; another with the same number, and another version, advertises.
+    t.lock!.faults = { outOfRange: true };
+    t.corridor.addForeignDevice({
+      address: 'AA:00:00:00:00:12',
+      name: 'Vesk HoteS',
+      manufacturerData: Uint8Array.of(0, 0x12, 7, 9),
+    });
     await t.tap(() => t.central.startScan());
     await t.clock.advance(2_000);
-    expect(t.screen.deviceSoftware).toBe(5);
+    expect(t.screen.peripheral?.address).toBe(ROOM_LOCK.address);
+    expect([t.screen.deviceSoftware, t.screen.deviceSoftwareText]).toEqual([5, ' 10000005']);
     expect(t.screen.connectionState.get()).toBe(false);
     expect(t.lock!.writes.length).toBe(connects);
+    t.corridor.dispose();
+  });
+});
+
+describe('the app-bar action before an update', () => {
+  it('disconnects the connected lock, then connects it again and discovers its services', async () => {
+    const t = openScreen();
+    await t.connected();
+    await t.tap(() => t.screen.appBarAction());
+    await t.until(() => !t.screen.connectionState.get());
+    expect([t.screen.actionLabel, t.screen.connectionText]).toEqual([
+      'Bağlan',
+      'Bluetooth ile bağlanmadı !',
+    ]);
+    // Forget the services, to see them discovered again.
+    t.screen.services.set([]);
+    await t.tap(() => t.screen.appBarAction());
+    await t.connected();
+    expect(t.screen.connectionText).toBe('Bluetooth ile bağlandı \n Versiyon 10000005');
+    expect(t.services.crashes).toEqual([]);
+    t.corridor.dispose();
+  });
+
+  it('does nothing before the lock is found', async () => {
+    const t = openScreen({ locks: [] });
+    await t.tap(() => t.screen.appBarAction());
+    expect(t.screen.connectionState.get()).toBe(false);
+    expect(t.services.crashes).toEqual([]);
     t.corridor.dispose();
   });
 });
@@ -336,9 +395,8 @@ describe('when the transfer does not go through', () => {
 
     t.lock!.faults = {};
     await t.tap(() => t.screen.appBarAction());
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
-    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
-    expect(t.lock!.version).toBe(6);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
+    expect(await t.versionAfterRestart()).toBe(6);
     t.corridor.dispose();
   });
 });
@@ -361,7 +419,8 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     const first = openScreen();
     await first.connected();
     const firstCheck = first.screen.update();
-    await first.until(() => first.screen.showReleaseNote);
+    // Opening the next screen clears the server's faults: let the slow download begin first.
+    await first.until(() => servers.firmware.requestsTo(servers.firmware.imagePath).length === 1);
     first.screen.close();
     const next = openScreen();
     await next.connected();
@@ -371,6 +430,33 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
     first.corridor.dispose();
     next.corridor.dispose();
+  });
+
+  it('offers "Güncelle" again when a screen opened over this one takes the buffer', async () => {
+    // The technician leaves room 18 for the room search (this screen stays beneath) and checks
+    // another room's lock there, once while this screen's download is on its way, once after.
+    const below = openScreen();
+    await below.connected();
+    servers.firmware.setFault(servers.firmware.imagePath, { delayMs: 300, times: 1 });
+    const belowCheck = below.screen.update();
+    // Opening the other screen clears the server's faults: let the slow download begin first.
+    await below.until(() => servers.firmware.requestsTo(servers.firmware.imagePath).length === 1);
+    const above = openScreen();
+    await above.connected();
+    await above.tap(() => above.screen.update());
+    await below.tap(() => belowCheck);
+    expect([below.screen.showUpdateButton, below.screen.showStart]).toEqual([true, false]);
+
+    await below.tap(() => below.screen.update());
+    expect(below.screen.showStart).toBe(true);
+    await above.tap(() => above.screen.update());
+    await below.tap(() => below.screen.startUpdate());
+    expect([below.screen.showUpdateButton, below.screen.showStart]).toEqual([true, false]);
+    expect(below.lock!.writes).toEqual([]);
+    expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
+    expect(above.screen.firmware.image).toEqual(servers.firmware.imageBytes);
+    below.corridor.dispose();
+    above.corridor.dispose();
   });
 
   it('drops the image of a check that went wrong after its download began', async () => {
@@ -416,6 +502,12 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
       (t) => (t.lock!.faults = { dropLinkAtByte: 1000 }),
       { step: 'data', kind: 'linkLost', byteOffset: 964 },
     ],
+    [
+      'the lock refuses an image write',
+      (t) =>
+        (t.lock!.faults = { refuseWrite: { characteristic: 'data', atByte: 1000, code: 0x82 } }),
+      { step: 'data', kind: 'writeRefused', resultCode: 0x82 },
+    ],
   ])('%s', async (_, fault, failure) => {
     const t = await readyToStart();
     fault(t);
@@ -430,9 +522,34 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
     expect(t.screen.failureLine.get()).toBe('');
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
-    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
-    expect(t.lock!.version).toBe(6);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
+    expect(await t.versionAfterRestart()).toBe(6);
+    t.corridor.dispose();
+  });
+
+  it('drops a damaged image before anything reaches the lock, and offers the check again', async () => {
+    const t = openScreen();
+    await t.connected();
+    servers.firmware.setFault(servers.firmware.imagePath, {
+      body: servers.firmware.imageBytes.slice(0, -1),
+      times: 1,
+    });
+    await t.tap(() => t.screen.update());
+    await t.tap(() => t.screen.startUpdate());
+    expect(t.screen.failureLine.get()).toBe(flashFailureLine({ step: 'image', kind: 'badImage' }));
+    expect([t.screen.showUpdateButton, t.screen.showStart, t.screen.showRetry]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(t.lock!.writes).toEqual([]);
+    expect(RequestDeviceData.stream.bytes.length).toBe(0);
+
+    // A new check fetches the image whole; the line goes once it is ready, and the update runs.
+    await t.tap(() => t.screen.update());
+    expect([t.screen.showStart, t.screen.failureLine.get()]).toEqual([true, '']);
+    await t.tap(() => t.screen.startUpdate());
+    expect(t.pushed()).toEqual([HANDED_OVER]);
     t.corridor.dispose();
   });
 
@@ -463,9 +580,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     const lastUpload = t.lock!.writes.slice(
       t.lock!.writes.findLastIndex((w) => w.characteristic === 'control' && w.value[0] === 0),
     );
-    expect(
-      lastUpload.filter((w) => w.characteristic === 'data').reduce((n, w) => n + w.size, 0),
-    ).toBe(IMAGE_SIZE);
+    expect(imageBytesIn(lastUpload)).toBe(IMAGE_SIZE);
     t.corridor.dispose();
   });
 
@@ -486,6 +601,24 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.corridor.dispose();
   });
 
+  it('tells when the services cannot be discovered at the start, and the retry goes on', async () => {
+    const t = await readyToStart();
+    // The services were never learnt (the discovery after the connect failed), and the link is
+    // gone by the time the technician starts.
+    t.screen.services.set([]);
+    t.lock!.faults = { outOfRange: true };
+    await t.tap(() => t.central.disconnectPeripheral(t.screen.peripheral!));
+    await t.tap(() => t.screen.startUpdate());
+    expect(t.screen.failureLine.get()).toBe(
+      flashFailureLine({ step: 'discovery', kind: 'linkLost' }),
+    );
+    expect(t.screen.showRetry).toBe(true);
+    t.lock!.faults = {};
+    await t.tap(() => t.screen.startOtaMode());
+    expect(t.pushed()).toEqual([HANDED_OVER]);
+    t.corridor.dispose();
+  });
+
   it('switches the lock over again when the first start command never reached it', async () => {
     const t = await readyToStart();
     // The lock walks out of range as the update starts: the start command is lost.
@@ -495,9 +628,8 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     expect(t.lock!.mode).toBe('application');
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
-    await t.until(() => t.lock!.mode === 'application' && !t.lock!.restarting);
-    expect(t.lock!.version).toBe(6);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
+    expect(await t.versionAfterRestart()).toBe(6);
     t.corridor.dispose();
   });
 
@@ -534,7 +666,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
 
     await t.tap(() => t.screen.startOtaMode());
     expect(t.lock!.writes.length).toBe(writesBefore);
-    expect(t.pushed()).toEqual([{ name: 'UpdateCheckView', lockId: 18, oldDeviceSoftware: 5 }]);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
     t.corridor.dispose();
   });
 });

@@ -10,8 +10,12 @@ import type {
   WriteKind,
 } from '../../ble/central';
 import { startUpCentralGuarded } from '../../ble/centralStartUp';
-import { centralErrorReason } from '../../ble/centralError';
-import { flashFailureLine, type FlashFailure, type FlashStep } from '../../ble/flashOutcome';
+import {
+  flashFailureLine,
+  flashFailureOf,
+  type FlashFailure,
+  type FlashStep,
+} from '../../ble/flashOutcome';
 import { isNewerFirmware, watchLockAdvertisement } from '../../ble/lockSighting';
 import { OTA_DATA_UUID, OTA_SERVICE_UUID } from '../../ble/otaProtocol';
 import { OtaTransfer, type OtaScreenState } from '../../ble/otaTransfer';
@@ -307,14 +311,15 @@ export class ScannerViewState implements OtaScreenState {
     this.rebuild();
     if (result.image === undefined) return;
     const outcome = await result.image;
-    if (outcome === 'abandoned' || this.closed) return;
+    if (this.closed) return;
     // The start control shows only once the check has ended, so that it is never refused.
     this.checking = false;
     if (outcome === 'ready') {
       this.showStart = true;
       if (this.lastFailure?.kind === 'badImage') this.clearFailure();
     } else {
-      // The download's error has reached the crash handler already; offer the check again.
+      // The download failed (its error has reached the crash handler already), or a check of
+      // another screen, opened over this one, took the buffer meanwhile: offer the check again.
       this.showUpdateButton = true;
     }
     this.rebuild();
@@ -340,8 +345,10 @@ export class ScannerViewState implements OtaScreenState {
     // After a first start the lock may be in OTA mode already: pressing again resumes, which
     // looks at the lock first, instead of writing to handles of a firmware that is gone.
     if (this.otaStarted) return this.startOtaMode();
+    // Even an empty image (a check of another screen, opened over this one, took the buffer
+    // since) goes to the transfer: it checks every image before the first write and says why it
+    // stopped, and "Güncelle" comes back for a new check.
     const image = this.firmware.image;
-    if (image.length === 0) return Promise.resolve();
     this.otaStarted = true;
     this.firmwareImage = image;
     this.rebuild();
@@ -356,7 +363,13 @@ export class ScannerViewState implements OtaScreenState {
     if (peripheral === undefined) return Promise.resolve();
     return this.guard(
       (async () => {
-        const services = await this.central.discoverGattServices(peripheral);
+        let services: readonly RemoteService[];
+        try {
+          services = await this.central.discoverGattServices(peripheral);
+        } catch (error) {
+          this.failed(flashFailureOf('discovery', error));
+          throw error;
+        }
         out.print(`Services List İF :${services.length}`);
         this.services.set(services);
         await this.transfer.startTwoConnection(this.updateCheckRoute);
@@ -430,8 +443,7 @@ export class ScannerViewState implements OtaScreenState {
             this.services.set(services);
           }
         } catch (error) {
-          const off = centralErrorReason(error).reason === 'adapterOff';
-          this.failed({ step: at, kind: off ? 'bluetoothOff' : 'linkLost', error });
+          this.failed(flashFailureOf(at, error));
           throw error;
         }
       } finally {

@@ -55,41 +55,44 @@ function openCheck(
 
 describe('the technician waits for the flashed lock to come back', () => {
   it.each([
-    [6, SUCCESS],
-    [5, FAILURE],
-    [4, FAILURE],
-  ])('a lock that advertised 5 and comes back with %i gets "%s"', async (version, verdict) => {
-    const t = openCheck({ old: 5, locks: [{ version }] });
-    await t.clock.runUntil(() => t.services.overlay.isShown);
-    expect(t.central.scanning).toBe(true);
-    await t.clock.runUntil(() => t.screen.deviceSoftware !== undefined);
-    expect(t.screen.deviceSoftware).toBe(version);
-    expect(t.services.console.lines).toEqual([
-      `CHECK deviceSoftware CHECK  :${version}`,
-      'CHECK OLD deviceSoftware CHECK  OLD:5',
-    ]);
-    // The overlay goes first; the verdict follows after the pause, and the scan stops.
-    expect(t.services.overlay.isShown).toBe(false);
-    const matchedAt = t.clock.now();
-    await t.clock.advance(VERDICT_PAUSE_MS - 1);
-    expect(t.dialogs()).toEqual([]);
-    await t.clock.advance(1);
-    expect(t.services.dialogs.shown).toEqual([
-      expect.objectContaining({
-        title: verdict.title,
-        body: verdict.body,
-        buttons: [expect.objectContaining({ text: verdict.button })],
-      }),
-    ]);
-    expect(t.clock.now() - matchedAt).toBe(VERDICT_PAUSE_MS);
-    expect(t.central.scanning).toBe(false);
+    { version: 6, verdict: SUCCESS },
+    { version: 5, verdict: FAILURE },
+    { version: 4, verdict: FAILURE },
+  ])(
+    'a lock that advertised 5 and comes back with $version gets $verdict.title',
+    async ({ version, verdict }) => {
+      const t = openCheck({ old: 5, locks: [{ version }] });
+      await t.clock.runUntil(() => t.services.overlay.isShown);
+      expect(t.central.scanning).toBe(true);
+      await t.clock.runUntil(() => t.screen.deviceSoftware !== undefined);
+      expect(t.screen.deviceSoftware).toBe(version);
+      expect(t.services.console.lines).toEqual([
+        `CHECK deviceSoftware CHECK  :${version}`,
+        'CHECK OLD deviceSoftware CHECK  OLD:5',
+      ]);
+      // The overlay goes first; the verdict follows after the pause, and the scan stops.
+      expect(t.services.overlay.isShown).toBe(false);
+      const matchedAt = t.clock.now();
+      await t.clock.advance(VERDICT_PAUSE_MS - 1);
+      expect(t.dialogs()).toEqual([]);
+      await t.clock.advance(1);
+      expect(t.services.dialogs.shown).toEqual([
+        expect.objectContaining({
+          title: verdict.title,
+          body: verdict.body,
+          buttons: [expect.objectContaining({ text: verdict.button })],
+        }),
+      ]);
+      expect(t.clock.now() - matchedAt).toBe(VERDICT_PAUSE_MS);
+      expect(t.central.scanning).toBe(false);
 
-    // The button opens a fresh room search over the dialog, which stays beneath it.
-    t.services.dialogs.pressButton(verdict.button);
-    expect(t.services.screens.routes.map((r) => r.name)).toEqual(['ScannerView', 'RoomView']);
-    expect(t.services.dialogs.openDialogs).toHaveLength(1);
-    t.corridor.dispose();
-  });
+      // The button opens a fresh room search over the dialog, which stays beneath it.
+      t.services.dialogs.pressButton(verdict.button);
+      expect(t.services.screens.routes.map((r) => r.name)).toEqual(['ScannerView', 'RoomView']);
+      expect(t.services.dialogs.openDialogs).toHaveLength(1);
+      t.corridor.dispose();
+    },
+  );
 
   it('keeps drawing during the pause and ignores a second matching advertisement', async () => {
     // Two locks with the same number, advertising often: several matches reach the screen.
@@ -171,6 +174,17 @@ describe('the technician waits for the flashed lock to come back', () => {
     await t.clock.advance(UPDATE_CHECK_TIME_LIMIT_MS);
     expect(t.screen.deviceSoftware).toBeUndefined();
     expect(t.dialogs()).toEqual([]);
+    t.corridor.dispose();
+  });
+
+  it('gives no verdict over the screen beneath when left during the pause', async () => {
+    const t = openCheck({ locks: [{ version: 6 }] });
+    await t.clock.runUntil(() => t.screen.deviceSoftware !== undefined);
+    // The overlay is down now: the back arrow works again.
+    t.screen.close();
+    await t.clock.advance(VERDICT_PAUSE_MS);
+    expect(t.dialogs()).toEqual([]);
+    expect(t.central.scanning).toBe(false);
     t.corridor.dispose();
   });
 });

@@ -50,6 +50,7 @@ export class UpdateCheckViewState {
 
   /** Set once the verdict is under way: later advertisements change nothing. */
   private decided = false;
+  private closed = false;
   private readonly timeLimit = new AbortController();
 
   constructor(
@@ -110,8 +111,12 @@ export class UpdateCheckViewState {
     overlay.hide();
     // An awaited pause: the overlay is seen to go and the screen keeps drawing meanwhile.
     clock.sleep(VERDICT_PAUSE_MS).then(() => {
-      if (isNewerFirmware(this.oldDeviceSoftware, version)) this._showMyDialogCheckUpdateSucces();
-      else this._showMyDialogCheckUpdateError();
+      // The overlay is down during the pause, so the technician may have left meanwhile: a
+      // verdict then would pop up over whatever screen lies beneath.
+      if (!this.closed) {
+        if (isNewerFirmware(this.oldDeviceSoftware, version)) this._showMyDialogCheckUpdateSucces();
+        else this._showMyDialogCheckUpdateError();
+      }
       this.stopDiscovery().catch((error: unknown) => this.crash(error));
     });
   }
@@ -144,6 +149,7 @@ export class UpdateCheckViewState {
 
   /** Closing cancels the two subscriptions; a scan still running is left alone. */
   close(): void {
+    this.closed = true;
     this.stateChangedSubscription?.cancel();
     this.discoveredSubscription?.cancel();
     this.stateChangedSubscription = undefined;
