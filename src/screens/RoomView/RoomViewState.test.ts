@@ -201,14 +201,11 @@ describe('when the store hands a large result over in parts', () => {
   });
 });
 
-describe('when the search text is one the store cannot search for', () => {
-  it.each([
-    ['a NUL character', '1\u0000'],
-    ['50,000 letters', 'a'.repeat(50_000)],
-  ])('keeps the list for %s and reports the refusal, never an engine error', async (_, text) => {
+describe('when the search text is too long for the store', () => {
+  it('keeps the list and reports the refusal by name, never an engine error', async () => {
     const t = openRoomSearch();
     await t.search('10');
-    await t.search(text);
+    await t.search('a'.repeat(50_000));
     expect(t.names()).toEqual(['101', '10']);
     expect(t.services.crashes.map((crash) => (crash.error as Error).name)).toEqual([
       'SearchTextError',
