@@ -4,8 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonProgressBar,
-  IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -14,17 +12,15 @@ import { useRefuseBack } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
-import { OTA_RETRY_LABEL, OTA_VIEW_TITLE, OtaViewState } from './OtaViewState';
-import './OtaView.css';
+import { FlashProgress } from '../flashing/FlashProgress';
+import { OTA_VIEW_TITLE, OtaViewState } from './OtaViewState';
+import '../flashing/flashScreen.css';
 
 /** The direct OTA screen: flashes a lock that advertises itself in OTA mode. */
 export function OtaView({ services }: { readonly services: AppServices }) {
   const state = useScreenState(() => new OtaViewState(services));
   useObservable(state.revision);
   const connected = useObservable(state.connectionState);
-  const progressText = useObservable(state.progressText);
-  const failureLine = useObservable(state.failureLine);
-  const progress = useObservable(state.transfer.progress);
   const phase = useObservable(state.transfer.phase);
   useRefuseBack(() => !state.canLeave);
   const running = phase !== 'idle' && phase !== 'done' && phase !== 'stopped';
@@ -68,44 +64,14 @@ export function OtaView({ services }: { readonly services: AppServices }) {
               {state.releaseNote}
             </p>
           )}
-          {state.showStart && (
-            <div className="ota-start">
-              <IonButton
-                data-testid="ota-start"
-                color="success"
-                disabled={false}
-                onClick={() => void state.start()}
-              >
-                Start
-              </IonButton>
-              <IonText color="danger">
-                <p className="ota-progress keep-blanks" data-testid="ota-progress">
-                  {progressText}
-                </p>
-              </IonText>
-              {(running || progress > 0) && (
-                <IonProgressBar
-                  data-testid="ota-progress-bar"
-                  value={progress}
-                  color={running ? 'primary' : 'medium'}
-                />
-              )}
-            </div>
-          )}
-          {failureLine !== '' && (
-            <div className="ota-failure">
-              <IonText color="danger">
-                <p className="ota-failure-line keep-blanks" data-testid="ota-failure">
-                  {failureLine}
-                </p>
-              </IonText>
-              {state.showRetry && (
-                <IonButton data-testid="ota-retry" onClick={() => void state.otaGoGo()}>
-                  {OTA_RETRY_LABEL}
-                </IonButton>
-              )}
-            </div>
-          )}
+          <FlashProgress
+            state={state}
+            testId="ota"
+            startLabel="Start"
+            running={running}
+            onStart={() => void state.start()}
+            onRetry={() => void state.otaGoGo()}
+          />
         </div>
       </IonContent>
     </>

@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonProgressBar,
   IonText,
   IonTitle,
   IonToolbar,
@@ -14,8 +13,9 @@ import { useRefuseBack } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
-import { RETRY_LABEL, SCANNER_VIEW_TITLE, ScannerViewState } from './ScannerViewState';
-import '../OtaView/OtaView.css';
+import { FlashProgress } from '../flashing/FlashProgress';
+import { SCANNER_VIEW_TITLE, ScannerViewState } from './ScannerViewState';
+import '../flashing/flashScreen.css';
 
 /** The room lock update: finds the room's lock, checks its firmware and flashes it. */
 export function ScannerView(props: {
@@ -27,9 +27,6 @@ export function ScannerView(props: {
   const state = useScreenState(() => new ScannerViewState(services, lockName, lockId));
   useObservable(state.revision);
   const connected = useObservable(state.connectionState);
-  const progressText = useObservable(state.progressText);
-  const failureLine = useObservable(state.failureLine);
-  const progress = useObservable(state.transfer.progress);
   useObservable(state.transfer.phase);
   useRefuseBack(() => !state.canLeave);
   const running = state.flashing;
@@ -79,43 +76,14 @@ export function ScannerView(props: {
               {state.releaseNote}
             </p>
           )}
-          {state.showStart && (
-            <div className="ota-start">
-              <IonButton
-                data-testid="scanner-start"
-                color="success"
-                onClick={() => void state.startUpdate()}
-              >
-                Güncellemeyi Başlat
-              </IonButton>
-              <IonText color="danger">
-                <p className="ota-progress keep-blanks" data-testid="scanner-progress">
-                  {progressText}
-                </p>
-              </IonText>
-              {(running || progress > 0) && (
-                <IonProgressBar
-                  data-testid="scanner-progress-bar"
-                  value={progress}
-                  color={running ? 'primary' : 'medium'}
-                />
-              )}
-            </div>
-          )}
-          {failureLine !== '' && (
-            <div className="ota-failure">
-              <IonText color="danger">
-                <p className="ota-failure-line keep-blanks" data-testid="scanner-failure">
-                  {failureLine}
-                </p>
-              </IonText>
-              {state.showRetry && (
-                <IonButton data-testid="scanner-retry" onClick={() => void state.startOtaMode()}>
-                  {RETRY_LABEL}
-                </IonButton>
-              )}
-            </div>
-          )}
+          <FlashProgress
+            state={state}
+            testId="scanner"
+            startLabel="Güncellemeyi Başlat"
+            running={running}
+            onStart={() => void state.startUpdate()}
+            onRetry={() => void state.startOtaMode()}
+          />
         </div>
       </IonContent>
     </>
