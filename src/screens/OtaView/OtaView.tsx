@@ -1,15 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, bluetooth } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { bluetooth } from 'ionicons/icons';
 import { useRefuseBack } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
+import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { FlashProgress } from '../flashing/FlashProgress';
@@ -27,23 +20,16 @@ export function OtaView({ services }: { readonly services: AppServices }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="back" data-testid="ota-back" onClick={() => state.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <span className="title-text">{OTA_VIEW_TITLE}</span>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton data-testid="ota-connect" onClick={() => void state.connectButton()}>
-              {state.connectButtonLabel}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar
+        title={OTA_VIEW_TITLE}
+        backTestId="ota-back"
+        onBack={() => state.back()}
+        action={{
+          testId: 'ota-connect',
+          label: state.connectButtonLabel,
+          onTap: () => void state.connectButton(),
+        }}
+      />
       <IonContent className="ion-padding ota-view">
         <div className="ota-body">
           <IonIcon

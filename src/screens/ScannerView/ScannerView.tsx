@@ -1,16 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, bluetooth } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonText } from '@ionic/react';
+import { bluetooth } from 'ionicons/icons';
 import { useRefuseBack } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
+import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { FlashProgress } from '../flashing/FlashProgress';
@@ -33,23 +25,16 @@ export function ScannerView(props: {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="back" data-testid="scanner-back" onClick={() => state.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <span className="title-text">{SCANNER_VIEW_TITLE}</span>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton data-testid="scanner-action" onClick={() => void state.appBarAction()}>
-              {state.actionLabel}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar
+        title={SCANNER_VIEW_TITLE}
+        backTestId="scanner-back"
+        onBack={() => state.back()}
+        action={{
+          testId: 'scanner-action',
+          label: state.actionLabel,
+          onTap: () => void state.appBarAction(),
+        }}
+      />
       <IonContent className="ion-padding ota-view">
         <div className="ota-body">
           <h2 className="keep-blanks" data-testid="scanner-heading">
