@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_UPDATE_TEXT, RequestDeviceData } from '../../api/requestDeviceData';
-import type { HttpTransport } from '../../platform/http';
 import { NodeHttpTransport } from '../../platform/node/nodeHttpTransport';
 import { VirtualClock } from '../../platform/clock';
 import { Corridor } from '../../../sim/corridor/corridor';
@@ -11,6 +10,7 @@ import {
   type SimulatedServers,
 } from '../../../sim/servers';
 import { SimulatedCentral } from '../../../sim/simulatedCentral';
+import { countingTransport } from '../../../test/countingTransport';
 import { nodeServices } from '../../../test/nodeServices';
 import { OtaViewState, versionBeforeImage } from './OtaViewState';
 import { buildGblImage } from '../../../sim/firmware/gbl';
@@ -27,25 +27,6 @@ const OTA_LOCK: LockOptions = {
   version: 4,
   mode: 'ota',
 };
-
-/** Counts exchanges in flight, so virtual time stands still while the servers answer. */
-function countingTransport(inner: HttpTransport, holds: (url: string) => boolean = () => true) {
-  let inFlight = 0;
-  return {
-    busy: () => inFlight > 0,
-    transport: {
-      exchange: async (request) => {
-        const held = holds(request.url);
-        if (held) inFlight++;
-        try {
-          return await inner.exchange(request);
-        } finally {
-          if (held) inFlight--;
-        }
-      },
-    } satisfies HttpTransport,
-  };
-}
 
 /** The direct OTA screen opened in a corridor, on virtual time, against the firmware server. */
 function openScreen(

@@ -9,7 +9,6 @@ import { RecordingConsole } from '../../platform/console';
 import { newOtaScreenState } from '../../../test/otaFixture';
 import { NodeSqliteDriver } from '../../platform/node/nodeSqliteDriver';
 import { NO_UPDATE_TEXT, RequestDeviceData } from '../../api/requestDeviceData';
-import type { HttpTransport } from '../../platform/http';
 import { NodeHttpTransport } from '../../platform/node/nodeHttpTransport';
 import { VirtualClock } from '../../platform/clock';
 import { ResolverSocketError, type NameResolver } from '../../platform/resolver';
@@ -22,6 +21,7 @@ import {
   type SimulatedServers,
 } from '../../../sim/servers';
 import { SimulatedCentral } from '../../../sim/simulatedCentral';
+import { countingTransport } from '../../../test/countingTransport';
 import { nodeServices } from '../../../test/nodeServices';
 import { NO_BLE_CONNECTION_DIALOG, ScannerViewState } from './ScannerViewState';
 
@@ -58,25 +58,6 @@ const offline: NameResolver = {
     throw new ResolverSocketError('no network');
   },
 };
-
-/** Counts exchanges in flight, so virtual time stands still while the servers answer. */
-function countingTransport(inner: HttpTransport, holds: (url: string) => boolean) {
-  let inFlight = 0;
-  return {
-    busy: () => inFlight > 0,
-    transport: {
-      exchange: async (request) => {
-        const held = holds(request.url);
-        if (held) inFlight++;
-        try {
-          return await inner.exchange(request);
-        } finally {
-          if (held) inFlight--;
-        }
-      },
-    } satisfies HttpTransport,
-  };
-}
 
 /** The room lock update opened for room 18 in a corridor, on virtual time. */
 function openScreen(
