@@ -21,7 +21,7 @@ import {
 import { Corridor } from '../sim/corridor/corridor';
 import { startSimulatedServers } from '../sim/servers';
 import { SimulatedCentral } from '../sim/simulatedCentral';
-import { countingTransport } from '../test/countingTransport';
+import { countingTransport } from '../test/virtualTime';
 import { nodeServices } from '../test/nodeServices';
 
 const IMAGE_SIZE = 64 * 1024;

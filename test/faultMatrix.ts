@@ -22,7 +22,7 @@ import { OTA_CONTROL_END, OTA_CONTROL_START, OTA_DATA_UUID } from '../src/ble/ot
 import { OTA_DONE_TEXT, OtaTransfer } from '../src/ble/otaTransfer';
 import { EventStream } from '../src/lib/observable';
 import { VirtualClock } from '../src/platform/clock';
-import { countingTransport } from './countingTransport';
+import { countingTransport } from './virtualTime';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { RequestDeviceData } from '../src/api/requestDeviceData';
 import { OtaViewState } from '../src/screens/OtaView/OtaViewState';
@@ -583,11 +583,14 @@ function serveImage(servers: SimulatedServers, image: Uint8Array) {
   return countingTransport(new NodeHttpTransport({ extraCa: servers.caPem }));
 }
 
-/** Waits and taps on the rig's clock; a tap ends once its handler has and the screen is idle. */
+/**
+ * Waits and taps on the rig's clock; a tap ends once its handler has and the screen is idle. A
+ * download is the check's tap, and tells whether the start control showed.
+ */
 function tapsOnClock(
   rig: Rig,
   http: { readonly busy: () => boolean },
-  screen: { readonly busy: boolean },
+  screen: { readonly busy: boolean; readonly showStart: boolean; update(): Promise<void> },
 ) {
   const until = (done: () => boolean, limitMs: number) =>
     runFor(rig.clock, done, limitMs, http.busy);
@@ -596,7 +599,11 @@ function tapsOnClock(
     handler().then(() => (finished = true));
     await until(() => finished && !screen.busy, limitMs);
   }
-  return { until, tap };
+  async function download(): Promise<boolean> {
+    await tap(() => screen.update());
+    return screen.showStart;
+  }
+  return { until, tap, download };
 }
 
 /** The direct OTA screen, driven as the technician taps it. */
@@ -610,16 +617,12 @@ function otaViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Array): 
     settings: { firmwareBaseAddress: servers.firmware.origin },
   });
   const screen = new OtaViewState(services);
-  const { until, tap } = tapsOnClock(rig, http, screen);
+  const { until, tap, download } = tapsOnClock(rig, http, screen);
   const pushed = () => services.screens.routes.length > 1;
   const attempt = (): Attempt => ({
     success: screen.progressText.get() === OTA_DONE_TEXT || pushed(),
     failureLine: screen.failureLine.get(),
   });
-  async function download(): Promise<boolean> {
-    await tap(() => screen.update());
-    return screen.showStart;
-  }
 
   return {
     async first() {
@@ -688,7 +691,7 @@ function scannerViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Arra
   });
   const screen = new ScannerViewState(services, String(LOCK_NUMBER), LOCK_NUMBER);
   const checks: UpdateCheckViewState[] = [];
-  const { until, tap } = tapsOnClock(rig, http, screen);
+  const { until, tap, download } = tapsOnClock(rig, http, screen);
   const checkRoutes = () => services.screens.routes.filter((r) => r.name === 'UpdateCheckView');
   let dialogsSeen = 0;
   let checksSeen = 0;
@@ -719,10 +722,6 @@ function scannerViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Arra
   async function startAndWait(): Promise<void> {
     await tap(() => screen.startUpdate());
     await until(flashed, 3 * 60_000);
-  }
-  async function download(): Promise<boolean> {
-    await tap(() => screen.update());
-    return screen.showStart;
   }
 
   return {

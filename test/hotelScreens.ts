@@ -13,7 +13,7 @@ import { ResolverSocketError, type NameResolver } from '../src/platform/resolver
 import { Corridor } from '../sim/corridor/corridor';
 import type { SimulatedServers } from '../sim/servers';
 import { SimulatedCentral } from '../sim/simulatedCentral';
-import { countingTransport } from './countingTransport';
+import { countingTransport } from './virtualTime';
 import { nodeServices, type NodeTestServices } from './nodeServices';
 
 /** The phone's permission prompts, answered as the test says, with every prompt recorded. */
