@@ -1,11 +1,10 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { bluetooth } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { useRefuseBack } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
 import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
-import { FlashProgress } from '../flashing/FlashProgress';
+import { FlashProgress, LinkIcon } from '../flashing/FlashProgress';
 import { OTA_VIEW_TITLE, OtaViewState } from './OtaViewState';
 import '../flashing/flashScreen.css';
 
@@ -32,27 +31,14 @@ export function OtaView({ services }: { readonly services: AppServices }) {
       />
       <IonContent className="ion-padding ota-view">
         <div className="ota-body">
-          <IonIcon
-            icon={bluetooth}
-            className={`ota-status-icon ${connected ? 'is-connected' : 'is-disconnected'}`}
-            aria-hidden="true"
-          />
+          <LinkIcon connected={connected} />
           <p className="ota-connection keep-blanks" data-testid="ota-connection">
             {state.connectionText}
           </p>
-          {state.showUpdateButton && (
-            <IonButton data-testid="ota-update" onClick={() => void state.update()}>
-              Güncelle
-            </IonButton>
-          )}
-          {state.showReleaseNote && (
-            <p className="ota-release-note keep-blanks" data-testid="ota-release-note">
-              {state.releaseNote}
-            </p>
-          )}
           <FlashProgress
             state={state}
             testId="ota"
+            onUpdate={() => void state.update()}
             startLabel="Start"
             running={running}
             onStart={() => void state.start()}

@@ -1,11 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonText } from '@ionic/react';
-import { bluetooth } from 'ionicons/icons';
+import { IonContent, IonText } from '@ionic/react';
 import { useRefuseBack } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
 import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
-import { FlashProgress } from '../flashing/FlashProgress';
+import { FlashProgress, LinkIcon } from '../flashing/FlashProgress';
 import { SCANNER_VIEW_TITLE, ScannerViewState } from './ScannerViewState';
 import '../flashing/flashScreen.css';
 
@@ -40,30 +39,17 @@ export function ScannerView(props: {
           <h2 className="keep-blanks" data-testid="scanner-heading">
             {state.heading}
           </h2>
-          <IonIcon
-            icon={bluetooth}
-            className={`ota-status-icon ${connected ? 'is-connected' : 'is-disconnected'}`}
-            aria-hidden="true"
-          />
+          <LinkIcon connected={connected} />
           <IonText color={connected ? 'success' : 'danger'}>
             <p className="ota-connection keep-blanks" data-testid="scanner-connection">
               {state.connectionText}
             </p>
           </IonText>
           <hr style={{ width: '100%', borderTop: '1px solid var(--ion-color-light-shade)' }} />
-          {state.showUpdateButton && (
-            <IonButton data-testid="scanner-update" onClick={() => void state.update()}>
-              Güncelle
-            </IonButton>
-          )}
-          {state.showReleaseNote && (
-            <p className="ota-release-note keep-blanks" data-testid="scanner-release-note">
-              {state.releaseNote}
-            </p>
-          )}
           <FlashProgress
             state={state}
             testId="scanner"
+            onUpdate={() => void state.update()}
             startLabel="Güncellemeyi Başlat"
             running={running}
             onStart={() => void state.startUpdate()}
