@@ -11,7 +11,6 @@ import {
   OTA_PAUSE_BEFORE_RECONNECT_MS,
 } from '../src/ble/otaProtocol';
 import { VirtualClock } from '../src/platform/clock';
-import type { HttpTransport } from '../src/platform/http';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
 import { ScannerViewState } from '../src/screens/ScannerView/ScannerViewState';
@@ -22,6 +21,7 @@ import {
 import { Corridor } from '../sim/corridor/corridor';
 import { startSimulatedServers } from '../sim/servers';
 import { SimulatedCentral } from '../sim/simulatedCentral';
+import { countingTransport } from '../test/virtualTime';
 import { nodeServices } from '../test/nodeServices';
 
 const IMAGE_SIZE = 64 * 1024;
@@ -51,22 +51,11 @@ export async function benchRoomUpdate(): Promise<string[]> {
       restartMs: LOCK_RESTART_MS,
     });
     const central = new SimulatedCentral(corridor);
-    let inFlight = 0;
-    const inner = new NodeHttpTransport({ extraCa: servers.caPem });
-    const http: HttpTransport = {
-      exchange: async (request) => {
-        inFlight++;
-        try {
-          return await inner.exchange(request);
-        } finally {
-          inFlight--;
-        }
-      },
-    };
+    const http = countingTransport(new NodeHttpTransport({ extraCa: servers.caPem }));
     const services = nodeServices({
       central,
       clock,
-      http,
+      http: http.transport,
       sqlite,
       resolver: { lookup: async () => [{ raw: Uint8Array.of(127, 0, 0, 1) }] },
       firstScreen: { name: 'RoomView' },
@@ -79,7 +68,7 @@ export async function benchRoomUpdate(): Promise<string[]> {
         new UpdateCheckViewState(services, top.lockId, top.oldDeviceSoftware).open();
       }
     });
-    const until = (done: () => boolean) => clock.runUntil(done, 10 * 60_000, () => inFlight > 0);
+    const until = (done: () => boolean) => clock.runUntil(done, 10 * 60_000, http.busy);
     RequestDeviceData.stream.listClear();
     const screen = new ScannerViewState(services, '18', 0x12);
     screen.open();

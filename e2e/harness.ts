@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { SHELL_HANDLE_KEY, type ShellParts } from '../src/app/shellHandle';
 import { demoHotelLocks } from '../sim/demoCorridor';
@@ -83,6 +83,29 @@ export async function startPreview(
 export interface ConsoleLine {
   readonly type: string;
   readonly text: string;
+}
+
+/** The page of screen `name` at `depth` on the stack (the bottom screen is at depth 1). */
+export function screenOf(page: Page, name: string, depth: number): Locator {
+  return page.locator(`ion-nav > .ion-page[data-screen="${name}"][data-depth="${depth}"]`);
+}
+
+/** The dialog on view: its title, body and button captions, also as one list (`text`). */
+export async function dialogOnView(page: Page) {
+  const alert = page.locator('ion-alert.app-dialog:not(.overlay-hidden)');
+  await alert.waitFor({ state: 'visible' });
+  const title = await alert.locator('.alert-title').textContent();
+  const body = await alert.locator('.alert-message').textContent();
+  const buttons = await alert.locator('.alert-button').allTextContents();
+  return { alert, title, body, buttons, text: [title, body, buttons] as unknown[] };
+}
+
+/** Reads the dialog on view, presses `button` and waits for it to go; gives its `text`. */
+export async function answerDialog(page: Page, button: string): Promise<unknown[]> {
+  const dialog = await dialogOnView(page);
+  await dialog.alert.getByRole('button', { name: button }).click();
+  await dialog.alert.waitFor({ state: 'hidden' });
+  return dialog.text;
 }
 
 /** The app opened in one browser page. */

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
 import { demoLockAddress } from '../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE } from '../sim/servers';
 import { flashFailureLine } from '../src/ble/flashOutcome';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { dialogOnView, screenOf, startHarness, type AppPage, type Harness } from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -14,28 +13,12 @@ afterAll(() => harness?.close());
 /** Room 102's lock: number 2, version 5 in the demo corridor, one below the published 6. */
 const ROOM_102 = demoLockAddress(2);
 
-function screenOf(app: AppPage, name: string, depth: number): Locator {
-  return app.page.locator(`ion-nav > .ion-page[data-screen="${name}"][data-depth="${depth}"]`);
-}
-
-/** The dialog on view: its title, body and button captions. */
-async function dialogOnView(app: AppPage) {
-  const alert = app.page.locator('ion-alert.app-dialog:not(.overlay-hidden)');
-  await alert.waitFor({ state: 'visible' });
-  return {
-    alert,
-    title: await alert.locator('.alert-title').textContent(),
-    body: await alert.locator('.alert-message').textContent(),
-    buttons: await alert.locator('.alert-button').allTextContents(),
-  };
-}
-
 /**
  * From the room search to "Güncellemeyi Başlat" for room 102: search "10", tap the room, wait
  * for the lock, "Güncelle", wait for the whole image.
  */
 async function walkToStart(app: AppPage) {
-  const rooms = screenOf(app, 'RoomView', 1);
+  const rooms = screenOf(app.page, 'RoomView', 1);
   expect(await rooms.locator('ion-title').textContent()).toBe('Lock  Update');
   await rooms.getByTestId('room-search-field').locator('input').fill('10');
   await rooms.getByTestId('room-search').click();
@@ -44,7 +27,7 @@ async function walkToStart(app: AppPage) {
     .toEqual(Array.from({ length: 10 }, (_, i) => `${101 + i} Numaralı odaya bağlan `));
   await rooms.getByTestId('room-row').nth(1).click();
 
-  const scanner = screenOf(app, 'ScannerView', 2);
+  const scanner = screenOf(app.page, 'ScannerView', 2);
   await scanner.waitFor({ state: 'visible' });
   expect(await scanner.getByTestId('scanner-heading').textContent()).toBe('102 Numaralı Oda');
   await expect
@@ -76,13 +59,13 @@ describe('the main road: a room is searched, its lock updated and checked', () =
     await scanner.getByTestId('scanner-progress-bar').waitFor({ state: 'visible' });
 
     await expect.poll(() => app.topScreen()).toBe('UpdateCheckView');
-    const check = screenOf(app, 'UpdateCheckView', 3);
+    const check = screenOf(app.page, 'UpdateCheckView', 3);
     expect(await check.locator('ion-title').textContent()).toBe('UPDATE CHECK');
     expect(await check.getByTestId('update-check-text').textContent()).toBe(
       'Güncelleme kontrol ediliyor. \n Lütfen bekleyiniz.',
     );
 
-    const verdict = await dialogOnView(app);
+    const verdict = await dialogOnView(app.page);
     expect([verdict.title, verdict.body, verdict.buttons]).toEqual([
       'GüNCELLEME BAŞARILI',
       'Güncelleme BAŞARILI',
@@ -131,7 +114,7 @@ describe('the two fault roads', () => {
     await scanner.getByTestId('scanner-retry').click();
 
     await expect.poll(() => app.topScreen()).toBe('UpdateCheckView');
-    const verdict = await dialogOnView(app);
+    const verdict = await dialogOnView(app.page);
     expect(verdict.title).toBe('GüNCELLEME BAŞARILI');
     expect(await lockField(app, 'version').textContent()).toContain('6');
     expect(app.pageErrors).toEqual([]);

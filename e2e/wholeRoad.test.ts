@@ -2,39 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { demoHotelLocks, demoLockAddress } from '../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE, DEMO_PASSWORD, generateHotelLocks } from '../sim/servers';
-import { startHarness, type AppPage, type Harness } from './harness';
+import {
+  answerDialog,
+  dialogOnView,
+  screenOf,
+  startHarness,
+  type AppPage,
+  type Harness,
+} from './harness';
 
 let harness: Harness;
 beforeAll(async () => {
   harness = await startHarness();
 });
 afterAll(() => harness?.close());
-
-function screenOf(app: AppPage, name: string, depth: number): Locator {
-  return app.page.locator(`ion-nav > .ion-page[data-screen="${name}"][data-depth="${depth}"]`);
-}
-
-/** The dialog on view: its title, body and button captions. */
-async function dialogOnView(app: AppPage) {
-  const alert = app.page.locator('ion-alert.app-dialog:not(.overlay-hidden)');
-  await alert.waitFor({ state: 'visible' });
-  return {
-    alert,
-    text: [
-      await alert.locator('.alert-title').textContent(),
-      await alert.locator('.alert-message').textContent(),
-      await alert.locator('.alert-button').allTextContents(),
-    ],
-  };
-}
-
-/** Reads the dialog on view, presses `button` and waits for it to go. */
-async function answerDialog(app: AppPage, button: string) {
-  const dialog = await dialogOnView(app);
-  await dialog.alert.getByRole('button', { name: button }).click();
-  await dialog.alert.waitFor({ state: 'hidden' });
-  return dialog.text;
-}
 
 async function typeLogin(login: Locator, fields: { address?: string; password?: string }) {
   if (fields.address !== undefined) {
@@ -56,7 +37,7 @@ describe('the whole road, from a fresh install to a verified update', () => {
     const app = await harness.openApp({ timeScale: 10 });
     const { page } = app;
     expect(await app.topScreen()).toBe('LoginScreen');
-    const login = screenOf(app, 'LoginScreen', 1);
+    const login = screenOf(app.page, 'LoginScreen', 1);
     expect(
       await login.locator('.login-field').evaluateAll((fields) => fields.map((f) => f.textContent)),
     ).toEqual(['İp Adresi', 'PORT', 'Şifre']);
@@ -68,7 +49,7 @@ describe('the whole road, from a fresh install to a verified update', () => {
     await typeLogin(login, { address: host!, password: 'yanlış' });
     await login.getByTestId('login-port').locator('input').fill(port!);
     await login.getByTestId('login-submit').click();
-    expect(await answerDialog(app, 'Kapat')).toEqual([
+    expect(await answerDialog(app.page, 'Kapat')).toEqual([
       'Giriş Hatası',
       'Girdiğiniz bilgiler yanlış  !',
       ['Kapat'],
@@ -80,7 +61,7 @@ describe('the whole road, from a fresh install to a verified update', () => {
     expect((await prefs(app))[1]).toBe(harness.servers.hotel.address);
 
     // "Bt Update" with an empty store asks for the lock list.
-    const home = screenOf(app, 'HomeView', 2);
+    const home = screenOf(app.page, 'HomeView', 2);
     expect(await home.locator('ion-title').textContent()).toBe('Lock  Update');
     expect(await home.locator('.home-tile-label').allTextContents()).toEqual([
       'Bt Update',
@@ -90,7 +71,7 @@ describe('the whole road, from a fresh install to a verified update', () => {
     ]);
     await app.screenshot('whole-road-home');
     await home.getByTestId('home-btUpdate').click();
-    expect(await answerDialog(app, 'Kapat')).toEqual([
+    expect(await answerDialog(app.page, 'Kapat')).toEqual([
       'Hotel Data',
       'Hotel datası güncelleyin!',
       ['Kapat'],
@@ -103,7 +84,7 @@ describe('the whole road, from a fresh install to a verified update', () => {
       });
     });
     await home.getByTestId('home-hotelDataUpdate').click();
-    expect(await answerDialog(app, 'Kapat')).toEqual([
+    expect(await answerDialog(app.page, 'Kapat')).toEqual([
       'Hotel Datası',
       'Hotel datası güncellendi !',
       ['Kapat'],
@@ -113,7 +94,7 @@ describe('the whole road, from a fresh install to a verified update', () => {
     // The survey lists the corridor's locks, and nothing else.
     await home.getByTestId('home-btCheck').click();
     await expect.poll(() => app.topScreen()).toBe('ScannerCheckView');
-    const survey = screenOf(app, 'ScannerCheckView', 3);
+    const survey = screenOf(app.page, 'ScannerCheckView', 3);
     expect(await survey.locator('ion-title').textContent()).toBe('BL CHECK');
     const action = survey.getByTestId('survey-action');
     expect(await action.textContent()).toBe('ARA');
@@ -137,14 +118,14 @@ describe('the whole road, from a fresh install to a verified update', () => {
     // The room road: room 102 to its verdict.
     await home.getByTestId('home-btUpdate').click();
     await expect.poll(() => app.topScreen()).toBe('RoomView');
-    const rooms = screenOf(app, 'RoomView', 3);
+    const rooms = screenOf(app.page, 'RoomView', 3);
     await rooms.getByTestId('room-search-field').locator('input').fill('102');
     await rooms.getByTestId('room-search').click();
     await expect
       .poll(() => rooms.getByTestId('room-row').allTextContents())
       .toEqual(['102 Numaralı odaya bağlan ']);
     await rooms.getByTestId('room-row').first().click();
-    const scanner = screenOf(app, 'ScannerView', 4);
+    const scanner = screenOf(app.page, 'ScannerView', 4);
     await expect
       .poll(() => scanner.getByTestId('scanner-connection').textContent())
       .toBe('Bluetooth ile bağlandı \n Versiyon 10000005');
@@ -154,7 +135,7 @@ describe('the whole road, from a fresh install to a verified update', () => {
       .toBe(DEFAULT_RELEASE_NOTE);
     await scanner.getByTestId('scanner-start').click();
     await expect.poll(() => app.topScreen()).toBe('UpdateCheckView');
-    expect(await answerDialog(app, 'Kapat')).toEqual([
+    expect(await answerDialog(app.page, 'Kapat')).toEqual([
       'GüNCELLEME BAŞARILI',
       'Güncelleme BAŞARILI',
       ['Kapat'],
@@ -170,20 +151,20 @@ describe('the whole road, from a fresh install to a verified update', () => {
     expect(await app.topScreen()).toBe('HomeView');
 
     // The logout forgets the terminal and empties the store.
-    const home2 = screenOf(app, 'HomeView', 2);
+    const home2 = screenOf(app.page, 'HomeView', 2);
     await home2.getByTestId('home-back').click();
-    const logout = await dialogOnView(app);
+    const logout = await dialogOnView(app.page);
     expect(logout.text).toEqual(['Çıkış', 'Emin misiniz ?', ['Çıkış yap', 'İptal']]);
     await logout.alert.getByRole('button', { name: 'Çıkış yap' }).click();
     await expect.poll(() => app.topScreen()).toBe('LoginScreen');
     expect(await app.depth()).toBe(3);
     expect(await prefs(app)).toEqual(['NULL', 'NULL']);
-    const login2 = screenOf(app, 'LoginScreen', 3);
+    const login2 = screenOf(app.page, 'LoginScreen', 3);
     await typeLogin(login2, { address: harness.servers.hotel.address, password: DEMO_PASSWORD });
     await login2.getByTestId('login-submit').click();
     await expect.poll(() => app.topScreen()).toBe('HomeView');
-    await screenOf(app, 'HomeView', 4).getByTestId('home-btCheck').click();
-    expect(await answerDialog(app, 'Kapat')).toEqual([
+    await screenOf(app.page, 'HomeView', 4).getByTestId('home-btCheck').click();
+    expect(await answerDialog(app.page, 'Kapat')).toEqual([
       'Hotel Data',
       'Hotel datası güncelleyin!',
       ['Kapat'],
@@ -203,10 +184,10 @@ describe('the checks before the network and the radio', () => {
       route.fulfill({ json: { socketError: 'ENOTFOUND' } }),
     );
     harness.servers.hotel.clearRequests();
-    const login = screenOf(app, 'LoginScreen', 1);
+    const login = screenOf(app.page, 'LoginScreen', 1);
     await typeLogin(login, { address: harness.servers.hotel.address, password: DEMO_PASSWORD });
     await login.getByTestId('login-submit').click();
-    expect(await answerDialog(app, 'Kapat')).toEqual([
+    expect(await answerDialog(app.page, 'Kapat')).toEqual([
       'Bağlantı Hatası',
       'İnternet bağlantınız yok !',
       ['Kapat'],
@@ -217,16 +198,16 @@ describe('the checks before the network and the radio', () => {
 
   it('shows the Bluetooth dialog when the phone’s Bluetooth is switched off in the panel', async () => {
     const app = await harness.openApp({ timeScale: 10 });
-    const login = screenOf(app, 'LoginScreen', 1);
+    const login = screenOf(app.page, 'LoginScreen', 1);
     await typeLogin(login, { address: harness.servers.hotel.address, password: DEMO_PASSWORD });
     await login.getByTestId('login-submit').click();
     await expect.poll(() => app.topScreen()).toBe('HomeView');
     await app.page.getByTestId('adapter-toggle').uncheck();
     await expect.poll(() => app.page.getByTestId('adapter-state').textContent()).toBe('off');
-    const home = screenOf(app, 'HomeView', 2);
+    const home = screenOf(app.page, 'HomeView', 2);
     for (const tile of ['home-btUpdate', 'home-btCheck', 'home-otaUpdate']) {
       await home.getByTestId(tile).click();
-      expect(await answerDialog(app, 'Kapat')).toEqual([
+      expect(await answerDialog(app.page, 'Kapat')).toEqual([
         'Bluetooth Durumu',
         'Bluetooth ve GPS açınız !',
         ['Kapat'],
@@ -246,14 +227,14 @@ describe('the survey on a floor under load', () => {
     harness.servers.hotel.setLocks([...demoHotelLocks(), ...flooding]);
     try {
       const app = await harness.openApp({ flood: '500x10' });
-      const login = screenOf(app, 'LoginScreen', 1);
+      const login = screenOf(app.page, 'LoginScreen', 1);
       await typeLogin(login, { address: harness.servers.hotel.address, password: DEMO_PASSWORD });
       await login.getByTestId('login-submit').click();
-      const home = screenOf(app, 'HomeView', 2);
+      const home = screenOf(app.page, 'HomeView', 2);
       await home.getByTestId('home-hotelDataUpdate').click();
-      expect((await answerDialog(app, 'Kapat'))[1]).toBe('Hotel datası güncellendi !');
+      expect((await answerDialog(app.page, 'Kapat'))[1]).toBe('Hotel datası güncellendi !');
       await home.getByTestId('home-btCheck').click();
-      const survey = screenOf(app, 'ScannerCheckView', 3);
+      const survey = screenOf(app.page, 'ScannerCheckView', 3);
       await survey.getByTestId('survey-action').click();
 
       // 500 flooding locks and the corridor's own six, each once.

@@ -22,7 +22,7 @@ import { OTA_CONTROL_END, OTA_CONTROL_START, OTA_DATA_UUID } from '../src/ble/ot
 import { OTA_DONE_TEXT, OtaTransfer } from '../src/ble/otaTransfer';
 import { EventStream } from '../src/lib/observable';
 import { VirtualClock } from '../src/platform/clock';
-import type { HttpTransport } from '../src/platform/http';
+import { countingTransport } from './virtualTime';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { RequestDeviceData } from '../src/api/requestDeviceData';
 import { OtaViewState } from '../src/screens/OtaView/OtaViewState';
@@ -572,45 +572,28 @@ function entryDriver(
   }
 }
 
-/** Counts exchanges in flight, so virtual time stands still while the servers answer. */
-function countingTransport(inner: HttpTransport) {
-  let inFlight = 0;
-  return {
-    busy: () => inFlight > 0,
-    transport: {
-      exchange: async (request) => {
-        inFlight++;
-        try {
-          return await inner.exchange(request);
-        } finally {
-          inFlight--;
-        }
-      },
-    } satisfies HttpTransport,
-  };
-}
-
-/** The direct OTA screen, driven as the technician taps it. */
-function otaViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Array): Driver {
+/**
+ * A flashing screen's case starts from here: the firmware server serves `image`, the buffer is
+ * empty, and the exchanges with the servers are counted.
+ */
+function serveImage(servers: SimulatedServers, image: Uint8Array) {
   servers.firmware.clearFaults();
   servers.firmware.setFault(servers.firmware.imagePath, { body: image });
   RequestDeviceData.stream.listClear();
-  const http = countingTransport(new NodeHttpTransport({ extraCa: servers.caPem }));
-  const services = nodeServices({
-    central: rig.central,
-    clock: rig.clock,
-    http: http.transport,
-    firstScreen: { name: 'OtaView' },
-    settings: { firmwareBaseAddress: servers.firmware.origin },
-  });
-  const screen = new OtaViewState(services);
+  return countingTransport(new NodeHttpTransport({ extraCa: servers.caPem }));
+}
+
+/**
+ * Waits and taps on the rig's clock; a tap ends once its handler has and the screen is idle. A
+ * download is the check's tap, and tells whether the start control showed.
+ */
+function tapsOnClock(
+  rig: Rig,
+  http: { readonly busy: () => boolean },
+  screen: { readonly busy: boolean; readonly showStart: boolean; update(): Promise<void> },
+) {
   const until = (done: () => boolean, limitMs: number) =>
     runFor(rig.clock, done, limitMs, http.busy);
-  const pushed = () => services.screens.routes.length > 1;
-  const attempt = (): Attempt => ({
-    success: screen.progressText.get() === OTA_DONE_TEXT || pushed(),
-    failureLine: screen.failureLine.get(),
-  });
   async function tap(handler: () => Promise<void>, limitMs = 5 * 60_000): Promise<void> {
     let finished = false;
     handler().then(() => (finished = true));
@@ -620,6 +603,26 @@ function otaViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Array): 
     await tap(() => screen.update());
     return screen.showStart;
   }
+  return { until, tap, download };
+}
+
+/** The direct OTA screen, driven as the technician taps it. */
+function otaViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Array): Driver {
+  const http = serveImage(servers, image);
+  const services = nodeServices({
+    central: rig.central,
+    clock: rig.clock,
+    http: http.transport,
+    firstScreen: { name: 'OtaView' },
+    settings: { firmwareBaseAddress: servers.firmware.origin },
+  });
+  const screen = new OtaViewState(services);
+  const { until, tap, download } = tapsOnClock(rig, http, screen);
+  const pushed = () => services.screens.routes.length > 1;
+  const attempt = (): Attempt => ({
+    success: screen.progressText.get() === OTA_DONE_TEXT || pushed(),
+    failureLine: screen.failureLine.get(),
+  });
 
   return {
     async first() {
@@ -676,10 +679,7 @@ export async function disposeMatrix(): Promise<void> {
  * to: success is the success verdict, a failure is a failure line or a dialog.
  */
 function scannerViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Array): Driver {
-  servers.firmware.clearFaults();
-  servers.firmware.setFault(servers.firmware.imagePath, { body: image });
-  RequestDeviceData.stream.listClear();
-  const http = countingTransport(new NodeHttpTransport({ extraCa: servers.caPem }));
+  const http = serveImage(servers, image);
   const services = nodeServices({
     central: rig.central,
     clock: rig.clock,
@@ -691,16 +691,10 @@ function scannerViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Arra
   });
   const screen = new ScannerViewState(services, String(LOCK_NUMBER), LOCK_NUMBER);
   const checks: UpdateCheckViewState[] = [];
-  const until = (done: () => boolean, limitMs: number) =>
-    runFor(rig.clock, done, limitMs, http.busy);
+  const { until, tap, download } = tapsOnClock(rig, http, screen);
   const checkRoutes = () => services.screens.routes.filter((r) => r.name === 'UpdateCheckView');
   let dialogsSeen = 0;
   let checksSeen = 0;
-  async function tap(handler: () => Promise<void>, limitMs = 5 * 60_000): Promise<void> {
-    let finished = false;
-    handler().then(() => (finished = true));
-    await until(() => finished && !screen.busy, limitMs);
-  }
   /** Runs the update check the screen pushed, if it pushed one, to its verdict. */
   async function attempt(): Promise<Attempt> {
     if (checkRoutes().length > checksSeen) {
@@ -728,10 +722,6 @@ function scannerViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Arra
   async function startAndWait(): Promise<void> {
     await tap(() => screen.startUpdate());
     await until(flashed, 3 * 60_000);
-  }
-  async function download(): Promise<boolean> {
-    await tap(() => screen.update());
-    return screen.showStart;
   }
 
   return {

@@ -5,7 +5,6 @@ import type { AdapterState } from '../src/ble/central';
 import { Hotel } from '../src/data/hotel';
 import { SqliteService } from '../src/data/sqliteService';
 import { VirtualClock } from '../src/platform/clock';
-import type { HttpTransport } from '../src/platform/http';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { NodePreferenceStore } from '../src/platform/node/nodePreferences';
 import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
@@ -14,23 +13,8 @@ import { ResolverSocketError, type NameResolver } from '../src/platform/resolver
 import { Corridor } from '../sim/corridor/corridor';
 import type { SimulatedServers } from '../sim/servers';
 import { SimulatedCentral } from '../sim/simulatedCentral';
+import { countingTransport } from './virtualTime';
 import { nodeServices, type NodeTestServices } from './nodeServices';
-
-/** Counts exchanges in flight, so virtual time stands still while a server answers. */
-export function countingTransport(inner: HttpTransport) {
-  let inFlight = 0;
-  const transport: HttpTransport = {
-    exchange: async (request) => {
-      inFlight++;
-      try {
-        return await inner.exchange(request);
-      } finally {
-        inFlight--;
-      }
-    },
-  };
-  return { transport, busy: () => inFlight > 0 };
-}
 
 /** The phone's permission prompts, answered as the test says, with every prompt recorded. */
 export class RecordingPermissions implements Permissions {

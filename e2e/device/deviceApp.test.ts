@@ -1,8 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoLockAddress } from '../../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE, DEMO_PASSWORD } from '../../sim/servers';
 import type { FakePhone } from './native/fakeNative';
+import { answerDialog, screenOf } from '../harness';
 import { startDeviceHarness, type DeviceHarness, type PhonePage } from './deviceHarness';
 
 // The built device app (`npm run build:device`) on the fake phone: the device composition with
@@ -15,10 +16,6 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
-function screenOf(page: Page, name: string, depth: number): Locator {
-  return page.locator(`ion-nav > .ion-page[data-screen="${name}"][data-depth="${depth}"]`);
-}
-
 async function topScreen(page: Page): Promise<string> {
   const pages = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
   const names = await pages.evaluateAll((elements) =>
@@ -29,19 +26,6 @@ async function topScreen(page: Page): Promise<string> {
       .sort((x, y) => y[0] - x[0]),
   );
   return names[0]?.[1] ?? '';
-}
-
-async function answerDialog(page: Page, button: string): Promise<unknown[]> {
-  const alert = page.locator('ion-alert.app-dialog:not(.overlay-hidden)');
-  await alert.waitFor({ state: 'visible' });
-  const text = [
-    await alert.locator('.alert-title').textContent(),
-    await alert.locator('.alert-message').textContent(),
-    await alert.locator('.alert-button').allTextContents(),
-  ];
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'hidden' });
-  return text;
 }
 
 /** Runs `fn` in the page with the fake phone. */

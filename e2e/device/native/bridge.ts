@@ -57,32 +57,30 @@ export class PluginCall {
   }
 
   resolve(data?: Json): void {
-    if (this.settled && !this.keepAlive) return;
-    this.settled = true;
-    this.bridge.send({
-      save: this.keepAlive,
-      callbackId: this.callbackId,
-      pluginId: this.pluginId,
-      methodName: this.methodName,
-      success: true,
-      ...(data !== undefined ? { data } : {}),
-    });
+    this.answer({ success: true, ...(data !== undefined ? { data } : {}) });
   }
 
   reject(message: string, code?: string, data?: Json): void {
-    if (this.settled && !this.keepAlive) return;
-    this.settled = true;
-    this.bridge.send({
-      save: this.keepAlive,
-      callbackId: this.callbackId,
-      pluginId: this.pluginId,
-      methodName: this.methodName,
+    this.answer({
       success: false,
       error: {
         message,
         ...(code !== undefined ? { code } : {}),
         ...(data !== undefined ? { data } : {}),
       },
+    });
+  }
+
+  /** One answer per call, as the bridge allows; a kept call (a listener) may answer again. */
+  private answer(outcome: Json): void {
+    if (this.settled && !this.keepAlive) return;
+    this.settled = true;
+    this.bridge.send({
+      save: this.keepAlive,
+      callbackId: this.callbackId,
+      pluginId: this.pluginId,
+      methodName: this.methodName,
+      ...outcome,
     });
   }
 }

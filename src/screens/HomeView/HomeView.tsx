@@ -1,14 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import type { AppServices } from '../../platform/services';
+import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { HOME_TILES, HOME_VIEW_TITLE, HomeViewState } from './HomeViewState';
@@ -21,18 +13,7 @@ export function HomeView({ services }: { readonly services: AppServices }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="back" data-testid="home-back" onClick={() => state.backArrow()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <span className="title-text">{HOME_VIEW_TITLE}</span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={HOME_VIEW_TITLE} backTestId="home-back" onBack={() => state.backArrow()} />
       <IonContent className="ion-padding home-view">
         <div className="home-tiles">
           {HOME_TILES.map((tile) => (

@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_UPDATE_TEXT, RequestDeviceData } from '../../api/requestDeviceData';
-import type { HttpTransport } from '../../platform/http';
-import { NodeHttpTransport } from '../../platform/node/nodeHttpTransport';
-import { VirtualClock } from '../../platform/clock';
-import { Corridor } from '../../../sim/corridor/corridor';
 import type { LockOptions } from '../../../sim/corridor/lock';
 import {
   DEFAULT_RELEASE_NOTE,
   startSimulatedServers,
   type SimulatedServers,
 } from '../../../sim/servers';
-import { SimulatedCentral } from '../../../sim/simulatedCentral';
+import { flashScreenRig } from '../../../test/virtualTime';
 import { nodeServices } from '../../../test/nodeServices';
 import { OtaViewState, versionBeforeImage } from './OtaViewState';
 import { buildGblImage } from '../../../sim/firmware/gbl';
@@ -28,25 +24,6 @@ const OTA_LOCK: LockOptions = {
   mode: 'ota',
 };
 
-/** Counts exchanges in flight, so virtual time stands still while the servers answer. */
-function countingTransport(inner: HttpTransport, holds: (url: string) => boolean = () => true) {
-  let inFlight = 0;
-  return {
-    busy: () => inFlight > 0,
-    transport: {
-      exchange: async (request) => {
-        const held = holds(request.url);
-        if (held) inFlight++;
-        try {
-          return await inner.exchange(request);
-        } finally {
-          if (held) inFlight--;
-        }
-      },
-    } satisfies HttpTransport,
-  };
-}
-
 /** The direct OTA screen opened in a corridor, on virtual time, against the firmware server. */
 function openScreen(
   locks: LockOptions[] = [OTA_LOCK],
@@ -54,19 +31,10 @@ function openScreen(
   /** `imageOnVirtualTime`: virtual time runs on while the image downloads (to reach its limit). */
   options: { imageOnVirtualTime?: boolean } = {},
 ) {
-  servers.firmware.clearFaults();
-  servers.firmware.clearRequests();
-  RequestDeviceData.stream.listClear();
-  const clock = new VirtualClock(false);
-  const corridor = new Corridor({ clock });
+  const { clock, corridor, central, http, until, tap } = flashScreenRig(servers, options);
   for (const lock of locks) corridor.addLock(lock);
   foreign.forEach((name, i) =>
     corridor.addForeignDevice({ address: `AA:00:00:00:00:0${i}`, name }),
-  );
-  const central = new SimulatedCentral(corridor);
-  const http = countingTransport(
-    new NodeHttpTransport({ extraCa: servers.caPem }),
-    (url) => !(options.imageOnVirtualTime && url.endsWith(servers.firmware.imagePath)),
   );
   const services = nodeServices({
     central,
@@ -77,13 +45,6 @@ function openScreen(
   });
   const screen = new OtaViewState(services);
   screen.open();
-  const until = (done: () => boolean, limitMs?: number) => clock.runUntil(done, limitMs, http.busy);
-  /** Runs a handler to its end on virtual time. */
-  const tap = async (handler: () => Promise<void>) => {
-    let finished = false;
-    handler().then(() => (finished = true));
-    await until(() => finished);
-  };
   const lock = corridor.lock(OTA_LOCK.address);
   const pushed = () => services.screens.routes.slice(1).map((r) => r.name);
   return { clock, corridor, central, services, screen, until, tap, lock, pushed };

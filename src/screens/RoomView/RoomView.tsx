@@ -1,15 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
 import type { AppServices } from '../../platform/services';
+import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { RoomList } from './RoomList';
@@ -30,18 +21,7 @@ export function RoomView({ services }: { readonly services: AppServices }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="back" data-testid="room-back" onClick={() => state.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <span className="title-text">{ROOM_VIEW_TITLE}</span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={ROOM_VIEW_TITLE} backTestId="room-back" onBack={() => state.back()} />
       <IonContent className="ion-padding room-view" scrollY={false}>
         <div className="room-view-body">
           <IonInput

@@ -1,16 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useScreenPlace } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
+import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { RssiWidget } from './RssiWidget';
@@ -82,25 +74,17 @@ export function ScannerCheckView({ services }: { readonly services: AppServices 
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="back" data-testid="survey-back" onClick={() => stack.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{SCANNER_CHECK_TITLE}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              data-testid="survey-action"
-              disabled={!state.actionEnabled}
-              onClick={() => void state.tapAction()}
-            >
-              {state.actionLabel}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar
+        title={SCANNER_CHECK_TITLE}
+        backTestId="survey-back"
+        onBack={() => stack.pop()}
+        action={{
+          testId: 'survey-action',
+          label: state.actionLabel,
+          onTap: () => void state.tapAction(),
+          disabled: !state.actionEnabled,
+        }}
+      />
       <IonContent scrollY={false} className="survey-view">
         <SurveyList state={state} />
       </IonContent>

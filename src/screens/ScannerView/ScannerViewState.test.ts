@@ -9,11 +9,8 @@ import { RecordingConsole } from '../../platform/console';
 import { newOtaScreenState } from '../../../test/otaFixture';
 import { NodeSqliteDriver } from '../../platform/node/nodeSqliteDriver';
 import { NO_UPDATE_TEXT, RequestDeviceData } from '../../api/requestDeviceData';
-import type { HttpTransport } from '../../platform/http';
-import { NodeHttpTransport } from '../../platform/node/nodeHttpTransport';
-import { VirtualClock } from '../../platform/clock';
 import { ResolverSocketError, type NameResolver } from '../../platform/resolver';
-import { Corridor, type LockOptions } from '../../../sim/corridor/corridor';
+import type { LockOptions } from '../../../sim/corridor/corridor';
 import type { WriteRecord } from '../../../sim/corridor/lock';
 import type { ForeignDeviceOptions } from '../../../sim/corridor/corridor';
 import {
@@ -22,6 +19,7 @@ import {
   type SimulatedServers,
 } from '../../../sim/servers';
 import { SimulatedCentral } from '../../../sim/simulatedCentral';
+import { flashScreenRig } from '../../../test/virtualTime';
 import { nodeServices } from '../../../test/nodeServices';
 import { NO_BLE_CONNECTION_DIALOG, ScannerViewState } from './ScannerViewState';
 
@@ -59,25 +57,6 @@ const offline: NameResolver = {
   },
 };
 
-/** Counts exchanges in flight, so virtual time stands still while the servers answer. */
-function countingTransport(inner: HttpTransport, holds: (url: string) => boolean) {
-  let inFlight = 0;
-  return {
-    busy: () => inFlight > 0,
-    transport: {
-      exchange: async (request) => {
-        const held = holds(request.url);
-        if (held) inFlight++;
-        try {
-          return await inner.exchange(request);
-        } finally {
-          if (held) inFlight--;
-        }
-      },
-    } satisfies HttpTransport,
-  };
-}
-
 /** The room lock update opened for room 18 in a corridor, on virtual time. */
 function openScreen(
   options: {
@@ -90,18 +69,9 @@ function openScreen(
     requestTimeLimitMs?: number;
   } = {},
 ) {
-  servers.firmware.clearFaults();
-  servers.firmware.clearRequests();
-  RequestDeviceData.stream.listClear();
-  const clock = new VirtualClock(false);
-  const corridor = new Corridor({ clock });
+  const { clock, corridor, central, http, until, tap } = flashScreenRig(servers, options);
   for (const lock of options.locks ?? [ROOM_LOCK]) corridor.addLock(lock);
   for (const device of options.foreign ?? []) corridor.addForeignDevice(device);
-  const central = new SimulatedCentral(corridor);
-  const http = countingTransport(
-    new NodeHttpTransport({ extraCa: servers.caPem }),
-    (url) => !(options.imageOnVirtualTime && url.endsWith(servers.firmware.imagePath)),
-  );
   const services = nodeServices({
     central,
     clock,
@@ -119,13 +89,6 @@ function openScreen(
   const lockId = options.lockId ?? 18;
   const screen = new ScannerViewState(services, String(lockId), lockId);
   screen.open();
-  const until = (done: () => boolean, limitMs?: number) => clock.runUntil(done, limitMs, http.busy);
-  /** Runs a handler to its end on virtual time. */
-  const tap = async (handler: () => Promise<void>) => {
-    let finished = false;
-    handler().then(() => (finished = true));
-    await until(() => finished);
-  };
   const lock = corridor.lock(ROOM_LOCK.address);
   const pushed = () => services.screens.routes.slice(1);
   const connected = () =>

@@ -1,32 +1,13 @@
-import { FirmwareSession } from '../../api/firmwareSession';
-import { RequestDeviceData } from '../../api/requestDeviceData';
 import { advertisesLock, digitCount, readVersion } from '../../ble/advertisement';
-import type {
-  AdapterState,
-  PeripheralHandle,
-  RemoteCharacteristic,
-  RemoteService,
-  ScanResult,
-  WriteKind,
-} from '../../ble/central';
-import { startUpCentralGuarded } from '../../ble/centralStartUp';
-import {
-  flashFailureLine,
-  flashFailureOf,
-  type FlashFailure,
-  type FlashStep,
-} from '../../ble/flashOutcome';
-import { isNewerFirmware, watchLockAdvertisement } from '../../ble/lockSighting';
+import type { RemoteService, ScanResult } from '../../ble/central';
+import { isNewerFirmware } from '../../ble/lockSighting';
 import { OTA_DATA_UUID, OTA_SERVICE_UUID } from '../../ble/otaProtocol';
-import { OtaTransfer, type OtaScreenState } from '../../ble/otaTransfer';
 import { SqliteService } from '../../data/sqliteService';
-import { Observable, type Subscription } from '../../lib/observable';
 import type { ScreenRoute } from '../../app/navigation';
 import type { AppServices } from '../../platform/services';
 import { checkInternet } from '../../ui/checkInternet';
 import { messageDialog, NO_INTERNET_DIALOG } from '../../ui/commonDialogs';
-
-const NO_BYTES = new Uint8Array(0);
+import { FlashScreenState, RETRY_LABEL } from '../flashing/FlashScreenState';
 
 /** The app bar's title (two blanks). */
 export const SCANNER_VIEW_TITLE = 'Lock  Update';
@@ -37,7 +18,7 @@ export const CONNECTED_TEXT = 'Bluetooth ile bağlandı \n Versiyon';
 export const NOT_CONNECTED_TEXT = 'Bluetooth ile bağlanmadı !';
 
 /** The retry control under a failure line. */
-export const RETRY_LABEL = 'Tekrar Dene';
+export { RETRY_LABEL };
 /**
  * How long a resumed update listens for the lock before it goes on regardless, in ms. A lock
  * left in OTA mode, or back from a restart, advertises within a second or two.
@@ -68,142 +49,36 @@ export const NO_BLE_CONNECTION_DIALOG = messageDialog(
  * once the image is wholly in the firmware buffer; the screen cannot be left while the lock is
  * being written.
  */
-export class ScannerViewState implements OtaScreenState {
-  readonly connectionState = new Observable(false);
-  readonly state = new Observable<AdapterState>('unknown');
-  readonly discovering = new Observable(false);
-  readonly discoveredEventArgs = new Observable<readonly ScanResult[]>([]);
-  readonly services = new Observable<readonly RemoteService[]>([]);
-  readonly service = new Observable<RemoteService | undefined>(undefined);
-  readonly characteristic = new Observable<RemoteCharacteristic | undefined>(undefined);
-  readonly characteristicControl = new Observable<RemoteCharacteristic | undefined>(undefined);
-  readonly characteristics = new Observable<readonly RemoteCharacteristic[]>([]);
-  readonly writeType = new Observable<WriteKind>('withResponse');
-  readonly progressText = new Observable('');
-  /** Bumped whenever a plain field that the view shows changes. */
-  readonly revision = new Observable(0);
-  /** Why the last transfer or resumed update stopped, in the technician's words; empty when none. */
-  readonly failureLine = new Observable('');
-  /** This screen's firmware check, its download and its image in the buffer. */
-  readonly firmware: FirmwareSession;
-
-  stateChangedSubscription: Subscription | undefined;
-  discoveredSubscription: Subscription | undefined;
-  connectionStateChangedSubscription: Subscription | undefined;
-  peripheral: PeripheralHandle | undefined;
+export class ScannerViewState extends FlashScreenState {
   /** The version octet the lock advertised when it was found; set once. */
   deviceSoftware: number | undefined;
   deviceSoftwareText = ' 1';
-  deviceFound = false;
-  releaseNote = 'NULL';
-  showUpdateButton = true;
-  showReleaseNote = false;
-  showStart = false;
-  otaStarted = false;
-  firmwareImage: Uint8Array = NO_BYTES;
-  pendingChunk: Uint8Array = NO_BYTES;
 
   readonly _sqliteService: SqliteService;
-  readonly transfer: OtaTransfer;
   /** "Güncelle" is running its reachability and connection checks, before the firmware check. */
   private checking = false;
   /** A resumed update is looking at the lock or reconnecting before its transfer. */
   private resuming = false;
-  private lastFailure: FlashFailure | undefined;
   private closed = false;
 
   constructor(
-    private readonly services_: AppServices,
+    services_: AppServices,
     readonly lockName: string,
     readonly lockId: number,
   ) {
+    super(services_);
     this._sqliteService = new SqliteService(services_.sqlite);
-    this.firmware = new FirmwareSession(services_);
-    this.transfer = new OtaTransfer(
-      {
-        central: services_.central,
-        clock: services_.clock,
-        console: services_.console,
-        screens: services_.screens,
-        firmwareBuffer: RequestDeviceData.stream,
-        crash: services_.crash,
-      },
-      this,
-    );
-    this.transfer.failure.subscribe((failure) => {
-      if (failure !== undefined) this.failed(failure);
-      else if (this.lastFailure?.kind !== 'badImage') this.clearFailure();
-    });
   }
 
-  /** A transfer or a resumed update stopped: tell why, and offer the way on. */
-  private failed(failure: FlashFailure): void {
-    this.lastFailure = failure;
-    this.failureLine.set(flashFailureLine(failure));
-    if (failure.kind === 'badImage') {
-      // A damaged image is dropped before anything is written; a new check fetches it again.
-      this.firmware.clear();
-      this.firmwareImage = NO_BYTES;
-      this.otaStarted = false;
-      this.showStart = false;
-      this.showUpdateButton = true;
-    }
-    this.rebuild();
-  }
-
-  private clearFailure(): void {
-    this.lastFailure = undefined;
-    this.failureLine.set('');
-    this.rebuild();
-  }
-
-  /** The retry shows under a failure line while there is an image to send again. */
-  get showRetry(): boolean {
-    return (
-      this.failureLine.get() !== '' &&
-      this.otaStarted &&
-      this.lastFailure?.kind !== 'badImage' &&
-      !this.busy
-    );
-  }
-
-  private get central() {
-    return this.services_.central;
-  }
-
-  private rebuild(): void {
-    this.revision.set(this.revision.get() + 1);
-  }
-
-  private crash(error: unknown): void {
-    this.services_.crash(error, error instanceof Error ? error.stack : undefined);
-  }
-
-  /** Runs a step whose errors nobody waits for: they go to the crash handler. */
-  private guard(step: Promise<unknown>): Promise<void> {
-    return step.then(
-      () => undefined,
-      (error: unknown) => this.crash(error),
-    );
+  /** A damaged image leaves the lock untouched: the next start is a fresh one. */
+  protected override dropImage(): void {
+    super.dropImage();
+    this.otaStarted = false;
   }
 
   /** Start-up: central set-up, subscriptions, the lock store, then the scan. */
   open(): void {
-    startUpCentralGuarded(this.central, this.services_.crash, this.services_.permissions);
-    try {
-      this.stateChangedSubscription = this.central.adapterStateEvents.subscribe((s) =>
-        this.state.set(s),
-      );
-      this.discoveredSubscription = this.central.scanResults.subscribe((r) => this.onScanResult(r));
-      this.connectionStateChangedSubscription = this.central.connectionEvents.subscribe((c) => {
-        this.connectionState.set(c);
-        this.rebuild();
-      });
-    } catch (error) {
-      // Without a central nothing can be heard; the screen stays open.
-      this.crash(error);
-      return;
-    }
+    if (!this.listenToCentral()) return;
     this.guard(this._sqliteService.initializeDB()).finally(() => this.rebuild());
     this.guard(this._initialize());
   }
@@ -212,17 +87,6 @@ export class ScannerViewState implements OtaScreenState {
   async _initialize(): Promise<void> {
     this.state.set(await this.central.getAdapterState());
     this.guard(this.startDiscovery());
-  }
-
-  async startDiscovery(): Promise<void> {
-    this.discoveredEventArgs.set([]);
-    await this.central.startScan();
-    this.discovering.set(true);
-  }
-
-  async stopDiscovery(): Promise<void> {
-    await this.central.stopScan();
-    this.discovering.set(false);
   }
 
   /** The advertisement matcher: the first advertisement of the room's lock is the lock. */
@@ -305,24 +169,15 @@ export class ScannerViewState implements OtaScreenState {
     // The check claims the buffer: the image it downloads is the only one the transfer gets.
     const result = await this.firmware.check(this.deviceSoftwareText);
     if (result === undefined || this.closed) return;
-    this.releaseNote = result.note;
-    this.showReleaseNote = true;
-    if (result.update) this.showUpdateButton = false;
-    this.rebuild();
+    this.showCheckResult(result);
     if (result.image === undefined) return;
     const outcome = await result.image;
     if (this.closed) return;
     // The start control shows only once the check has ended, so that it is never refused.
     this.checking = false;
-    if (outcome === 'ready') {
-      this.showStart = true;
-      if (this.lastFailure?.kind === 'badImage') this.clearFailure();
-    } else {
-      // The download failed (its error has reached the crash handler already), or a check of
-      // another screen, opened over this one, took the buffer meanwhile: offer the check again.
-      this.showUpdateButton = true;
-    }
-    this.rebuild();
+    // Anything but a ready image: the download failed (its error has reached the crash handler
+    // already), or a check of another screen, opened over this one, took the buffer meanwhile.
+    this.imageDownloaded(outcome === 'ready');
   }
 
   /** Where the transfer hands over: the update check, with the version read before. */
@@ -352,29 +207,8 @@ export class ScannerViewState implements OtaScreenState {
     this.otaStarted = true;
     this.firmwareImage = image;
     this.rebuild();
-    const out = this.services_.console;
-    out.print(`Services List BASE :${this.services.get().length}`);
-    if (this.services.get().length > 0) {
-      const running = this.transfer.startTwoConnection(this.updateCheckRoute);
-      out.print(`Services List  ELSE :${this.services.get().length}`);
-      return running.then(() => undefined);
-    }
-    const peripheral = this.peripheral;
-    if (peripheral === undefined) return Promise.resolve();
-    return this.guard(
-      (async () => {
-        let services: readonly RemoteService[];
-        try {
-          services = await this.central.discoverGattServices(peripheral);
-        } catch (error) {
-          this.failed(flashFailureOf('discovery', error));
-          throw error;
-        }
-        out.print(`Services List İF :${services.length}`);
-        this.services.set(services);
-        await this.transfer.startTwoConnection(this.updateCheckRoute);
-      })(),
-    );
+    this.services_.console.print(`Services List BASE :${this.services.get().length}`);
+    return this.startOnServices(() => this.transfer.startTwoConnection(this.updateCheckRoute));
   }
 
   /** The app bar's action: resume after a start, otherwise disconnect or connect. */
@@ -406,25 +240,14 @@ export class ScannerViewState implements OtaScreenState {
     if (this.busy) return Promise.resolve();
     const peripheral = this.peripheral;
     if (peripheral === undefined) return Promise.resolve();
-    const taken = this.firmware.takeImage();
-    if (taken.length > 0) this.firmwareImage = taken;
-    RequestDeviceData.stream.listClear();
+    this.takeImageAgain();
     this.resuming = true;
     this.clearFailure();
+    this.rebuild();
     const out = this.services_.console;
     const step = (async () => {
       try {
-        // A lock holding a link does not advertise, and after an upload it restarts only once
-        // the link closes: let go of it first.
-        if (this.connectionState.get()) {
-          await this.central.disconnectPeripheral(peripheral).catch(() => undefined);
-        }
-        const sighting = await watchLockAdvertisement(
-          this.central,
-          this.services_.clock,
-          peripheral,
-          { limitMs: RETRY_LOOK_LIMIT_MS },
-        );
+        const sighting = await this.lookAtLock(peripheral, RETRY_LOOK_LIMIT_MS);
         if (
           sighting.mode === 'application' &&
           isNewerFirmware(this.deviceSoftware ?? 0, sighting.version)
@@ -432,19 +255,17 @@ export class ScannerViewState implements OtaScreenState {
           this.checkRoomUpdate();
           return;
         }
-        let at: FlashStep = 'connect';
-        try {
-          await this.central.connectPeripheral(peripheral);
-          at = 'discovery';
-          this.services.set(await this.central.discoverGattServices(peripheral));
-          if (this.services.get().length === 0) {
-            const services = await this.central.discoverGattServices(peripheral);
-            out.print(`Services List İF :${services.length}`);
-            this.services.set(services);
-          }
-        } catch (error) {
-          this.failed(flashFailureOf(at, error));
-          throw error;
+        await this.step('connect', this.central.connectPeripheral(peripheral));
+        this.services.set(
+          await this.step('discovery', this.central.discoverGattServices(peripheral)),
+        );
+        if (this.services.get().length === 0) {
+          const services = await this.step(
+            'discovery',
+            this.central.discoverGattServices(peripheral),
+          );
+          out.print(`Services List İF :${services.length}`);
+          this.services.set(services);
         }
       } finally {
         this.resuming = false;
@@ -460,12 +281,7 @@ export class ScannerViewState implements OtaScreenState {
 
   /** The back button: disconnect the lock, open a new room search over this screen. */
   back(): void {
-    if (!this.canLeave) return;
-    const peripheral = this.peripheral;
-    if (this.deviceFound && peripheral !== undefined) {
-      this.guard(this.central.disconnectPeripheral(peripheral));
-    }
-    this.services_.screens.push({ name: 'RoomView' });
+    this.leaveTo({ name: 'RoomView' });
   }
 
   _showMyDialogCheckInternet(): void {
@@ -476,24 +292,9 @@ export class ScannerViewState implements OtaScreenState {
     void this.services_.dialogs.show(NO_BLE_CONNECTION_DIALOG);
   }
 
-  /**
-   * `dispose`: cancel the subscriptions, forget the lock and empty the firmware buffer. A scan
-   * still running and the link are left alone (the back button disconnects).
-   */
-  close(): void {
+  /** `dispose`: as every flashing screen; a step still running for it lands nowhere. */
+  override close(): void {
     this.closed = true;
-    this.stateChangedSubscription?.cancel();
-    this.discoveredSubscription?.cancel();
-    this.connectionStateChangedSubscription?.cancel();
-    this.stateChangedSubscription = undefined;
-    this.discoveredSubscription = undefined;
-    this.connectionStateChangedSubscription = undefined;
-    this.discoveredEventArgs.set([]);
-    this.services.set([]);
-    this.characteristics.set([]);
-    this.peripheral = undefined;
-    // A download still running for this screen will never land.
-    this.firmware.dispose();
-    RequestDeviceData.stream.listClear();
+    super.close();
   }
 }

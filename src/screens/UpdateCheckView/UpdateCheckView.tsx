@@ -1,15 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { useScreenPlace } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
+import { AppBar } from '../../ui/AppBar';
 import { useScreenState } from '../../ui/useScreenState';
 import {
   UPDATE_CHECK_TEXT,
@@ -32,18 +24,7 @@ export function UpdateCheckView(props: {
   };
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="back" data-testid="update-check-back" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <span className="title-text">{UPDATE_CHECK_TITLE}</span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={UPDATE_CHECK_TITLE} backTestId="update-check-back" onBack={back} />
       <IonContent className="ion-padding">
         <p
           className="keep-blanks"

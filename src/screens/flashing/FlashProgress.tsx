@@ -1,0 +1,85 @@
+import { IonButton, IonIcon, IonProgressBar, IonText } from '@ionic/react';
+import { bluetooth } from 'ionicons/icons';
+import { useObservable } from '../../ui/useObservable';
+import { RETRY_LABEL, type FlashScreenState } from './FlashScreenState';
+
+/** The Bluetooth icon of a flashing screen, green while the lock is connected, red otherwise. */
+export function LinkIcon({ connected }: { readonly connected: boolean }) {
+  return (
+    <IonIcon
+      icon={bluetooth}
+      className={`ota-status-icon ${connected ? 'is-connected' : 'is-disconnected'}`}
+      aria-hidden="true"
+    />
+  );
+}
+
+/**
+ * The lower half of a flashing screen: "Güncelle" and the release note, the start control with
+ * the progress text and bar under it, then the failure line with its retry. The test ids are
+ * `<testId>-update`, `<testId>-release-note`, `<testId>-start`, `<testId>-progress`,
+ * `<testId>-progress-bar`, `<testId>-failure` and `<testId>-retry`.
+ */
+export function FlashProgress(props: {
+  readonly state: FlashScreenState;
+  readonly testId: string;
+  readonly startLabel: string;
+  readonly onUpdate: () => void;
+  /** The transfer is writing to the lock now: the bar moves. */
+  readonly running: boolean;
+  readonly onStart: () => void;
+  readonly onRetry: () => void;
+}) {
+  const { state, testId, running } = props;
+  const progressText = useObservable(state.progressText);
+  const failureLine = useObservable(state.failureLine);
+  const progress = useObservable(state.transfer.progress);
+
+  return (
+    <>
+      {state.showUpdateButton && (
+        <IonButton data-testid={`${testId}-update`} onClick={props.onUpdate}>
+          Güncelle
+        </IonButton>
+      )}
+      {state.showReleaseNote && (
+        <p className="ota-release-note keep-blanks" data-testid={`${testId}-release-note`}>
+          {state.releaseNote}
+        </p>
+      )}
+      {state.showStart && (
+        <div className="ota-start">
+          <IonButton data-testid={`${testId}-start`} color="success" onClick={props.onStart}>
+            {props.startLabel}
+          </IonButton>
+          <IonText color="danger">
+            <p className="ota-progress keep-blanks" data-testid={`${testId}-progress`}>
+              {progressText}
+            </p>
+          </IonText>
+          {(running || progress > 0) && (
+            <IonProgressBar
+              data-testid={`${testId}-progress-bar`}
+              value={progress}
+              color={running ? 'primary' : 'medium'}
+            />
+          )}
+        </div>
+      )}
+      {failureLine !== '' && (
+        <div className="ota-failure">
+          <IonText color="danger">
+            <p className="ota-failure-line keep-blanks" data-testid={`${testId}-failure`}>
+              {failureLine}
+            </p>
+          </IonText>
+          {state.showRetry && (
+            <IonButton data-testid={`${testId}-retry`} onClick={props.onRetry}>
+              {RETRY_LABEL}
+            </IonButton>
+          )}
+        </div>
+      )}
+    </>
+  );
+}
