@@ -1,4 +1,4 @@
-/** AD types of the advertising data (Bluetooth Core Specification Supplement, Part A, 1). */
+/** AD types of the advertising data (Bluetooth Core Supplement, A.1). */
 const AD_TYPE_SHORTENED_LOCAL_NAME = 0x08;
 const AD_TYPE_COMPLETE_LOCAL_NAME = 0x09;
 const AD_TYPE_MANUFACTURER_SPECIFIC_DATA = 0xff;
