@@ -109,16 +109,26 @@ describe('a technician surveys a corridor', () => {
   });
 
   it('starts every scan with an empty list: "DUR" then "ARA"', async () => {
-    t.corridor.addLock({ address: LOCK_A, lockNumber: 1, version: 5 });
+    const lock = t.corridor.addLock({ address: LOCK_A, lockNumber: 1, version: 5 });
     const screen = await openSurvey();
     await t.run(screen.tapAction());
     await t.clock.advance(1000);
     expect(screen.discoveredEventArgs.get()).toHaveLength(1);
     await t.run(screen.tapAction());
     expect(screen.actionLabel).toBe('ARA');
+    lock.faults = { outOfRange: true };
     await t.run(screen.tapAction());
     expect(screen.discoveredEventArgs.get()).toEqual([]);
     expect(screen.actionLabel).toBe('DUR');
+    // The new scan lists only what it hears itself, in the order it hears it: nothing of the
+    // last scan comes back with the next frame, nor keeps its old place.
+    screen.onScanResult(advertisement(LOCK_B, [0, 2, 7, 4]));
+    screen.onScanResult(advertisement(LOCK_A, [0, 1, 7, 5]));
+    await t.clock.advance(20);
+    expect(screen.discoveredEventArgs.get().map((r) => r.peripheral.address)).toEqual([
+      LOCK_B,
+      LOCK_A,
+    ]);
   });
 
   it('disables "DUR" when the adapter goes off while scanning, and "ARA" does nothing then', async () => {
@@ -136,10 +146,14 @@ describe('a technician surveys a corridor', () => {
     t.corridor.addLock({ address: LOCK_A, lockNumber: 1, version: 5 });
     const screen = await openSurvey();
     await t.run(screen.tapAction());
+    // A lock heard just before the close is not published after it.
+    screen.onScanResult(advertisement(LOCK_A, [0, 1, 7, 5]));
     screen.close();
     await t.clock.advance(1000);
     expect(screen.discoveredEventArgs.get()).toEqual([]);
     expect(t.corridor.scanning).toBe(true);
+    t.central.setAdapterState('off');
+    expect(screen.state.get()).toBe('on');
   });
 });
 
