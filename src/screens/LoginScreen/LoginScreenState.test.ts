@@ -128,17 +128,24 @@ describe('when the technician taps "Giriş"', () => {
     expect(t.pushed()).toEqual(['HomeView']);
   });
 
-  it.each(['/' + '127.0.0.1', '127.0.0.1/x', 'me@127.0.0.1', 'https://127.0.0.1'])(
-    'with the address %s sends nothing, shows no dialog and can be used again',
-    async (address) => {
+  it.each([
+    ['/' + '127.0.0.1', ''],
+    ['127.0.0.1/x', ''],
+    ['me@127.0.0.1', ''],
+    ['https://127.0.0.1', ''],
+    // The port is taken as typed too: a blank is not trimmed away.
+    ['127.0.0.1', ' '],
+  ])(
+    'with the address %j and the port %j sends nothing, shows no dialog and can be used again',
+    async (address, port) => {
       const screen = await openLogin();
-      type(screen, { address, password: DEMO_PASSWORD });
+      type(screen, { address, port, password: DEMO_PASSWORD });
       await t.run(screen.login());
       expect(servers.hotel.requests).toEqual([]);
       expect(t.services.crashes.map((c) => c.error)).toEqual([expect.any(InvalidAddressError)]);
       expect(t.services.dialogs.shown).toEqual([]);
 
-      type(screen, { address: servers.hotel.address });
+      type(screen, { address: servers.hotel.address, port: '' });
       await t.run(screen.login());
       expect(t.pushed()).toEqual(['HomeView']);
     },
