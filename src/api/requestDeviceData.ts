@@ -115,7 +115,7 @@ export class RequestDeviceData {
     download.catch((error: unknown) => {
       // An abandoned download is no fault: the screen that wanted it moved on.
       if (error instanceof DownloadAbandonedError) return;
-      this._services.crash(error, error instanceof Error ? error.stack : undefined);
+      this._services.crash(error);
     });
     options.onDownload?.(download);
 

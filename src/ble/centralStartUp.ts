@@ -23,5 +23,5 @@ export function startUpCentralGuarded(
     }
     await central.setUpCentral();
     await central.setUpPeripheralRole();
-  })().catch((error: unknown) => crash(error, error instanceof Error ? error.stack : undefined));
+  })().catch((error: unknown) => crash(error));
 }

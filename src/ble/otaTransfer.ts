@@ -249,7 +249,7 @@ export class OtaTransfer {
         this.failure.set(error.failure);
       } else {
         this.failure.set(this.failureOf(error));
-        this.deps.crash(error, error instanceof Error ? error.stack : undefined);
+        this.deps.crash(error);
       }
       return 'stopped';
     }

@@ -39,6 +39,9 @@ export interface AppServices {
   readonly screens: ScreenStack;
   readonly dialogs: DialogHost;
   readonly overlay: LoadingOverlay;
-  /** The process-wide handler of uncaught errors (writes the crash record). */
+  /**
+   * The process-wide handler of uncaught errors (writes the crash record). Without a
+   * `stackTrace`, the record carries the error's own stack.
+   */
   readonly crash: (error: unknown, stackTrace?: string) => void;
 }

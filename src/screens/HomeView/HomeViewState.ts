@@ -63,7 +63,7 @@ export class HomeViewState {
   }
 
   private crash(error: unknown): void {
-    this.services.crash(error, error instanceof Error ? error.stack : undefined);
+    this.services.crash(error);
   }
 
   private show(dialog: DialogSpec): void {

@@ -51,7 +51,7 @@ export class LoginScreenState {
 
   /** Sends an error that no caller waits for to the crash handler. */
   private crash(error: unknown): void {
-    this.services.crash(error, error instanceof Error ? error.stack : undefined);
+    this.services.crash(error);
   }
 
   /** Start: decide between the home screen and the permissions; open the lock store. */

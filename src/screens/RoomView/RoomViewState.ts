@@ -38,7 +38,7 @@ export class RoomViewState {
   }
 
   private crash(error: unknown): void {
-    this.services_.crash(error, error instanceof Error ? error.stack : undefined);
+    this.services_.crash(error);
   }
 
   /** Opens the lock store; the screen redraws once that is done, whatever the outcome. */

@@ -108,7 +108,7 @@ export class ScannerCheckViewState {
   }
 
   private crash(error: unknown): void {
-    this.services.crash(error, error instanceof Error ? error.stack : undefined);
+    this.services.crash(error);
   }
 
   private get central() {

@@ -60,7 +60,7 @@ export class UpdateCheckViewState {
   ) {}
 
   private crash(error: unknown): void {
-    this.services_.crash(error, error instanceof Error ? error.stack : undefined);
+    this.services_.crash(error);
   }
 
   /** Start: subscribe, then `_initialize`. */

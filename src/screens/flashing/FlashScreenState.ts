@@ -139,7 +139,7 @@ export abstract class FlashScreenState implements OtaScreenState {
   }
 
   protected crash(error: unknown): void {
-    this.services_.crash(error, error instanceof Error ? error.stack : undefined);
+    this.services_.crash(error);
   }
 
   /** Runs a step whose errors nobody waits for: they go to the crash handler. */
