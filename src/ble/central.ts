@@ -96,6 +96,16 @@ export interface RemoteService {
 
 export type WriteKind = 'withResponse' | 'withoutResponse';
 
+/** Extras of one write. */
+export interface WriteOptions {
+  /**
+   * How long a write with response may wait for its answer, in ms; the platform's own limit
+   * when absent. A lock judging a whole image before it answers needs far longer than a plain
+   * write.
+   */
+  readonly timeoutMs?: number;
+}
+
 /** The longest value one write carries; longer values are cut. */
 export const MAX_WRITE_VALUE_LENGTH = 512;
 /** The ATT MTU the central asks for after connecting. */
@@ -165,6 +175,7 @@ export interface BleCentral {
     characteristic: RemoteCharacteristic,
     value: Uint8Array,
     kind: WriteKind,
+    options?: WriteOptions,
   ): Promise<void>;
 
   /** The new adapter state, only when it changes. */

@@ -1,3 +1,4 @@
+import { FIRMWARE_NUMBER_BASE } from './advertisement';
 import { centralErrorReason } from './centralError';
 import { OTA_RESULT, OTA_RESULT_MEANING } from './otaProtocol';
 
@@ -26,7 +27,12 @@ export type FlashStep =
  * - `imageRefused`: the lock refused the whole image at the end command (`resultCode` says why);
  * - `bluetoothOff`: the phone's adapter is not on;
  * - `noOtaService`: the lock offers no OTA service, or not the part the step needs;
- * - `notBack`: the writes went through but the lock was not seen with newer firmware in time;
+ * - `notBack`: the writes went through but the lock was not heard back in its application in
+ *   time;
+ * - `otherVersion`: the lock was heard running `heardVersion`, which is not the image's (after a
+ *   flash), or not one to switch over (before a start command);
+ * - `notFound`: the lock was not heard within the boot window, so nothing was sent to it;
+ * - `cancelled`: stopped on request at a safe point (a lock already switched stays in OTA mode);
  * - `other`: anything else (the crash handler has the details).
  */
 export type FlashFailureKind =
@@ -37,6 +43,9 @@ export type FlashFailureKind =
   | 'bluetoothOff'
   | 'noOtaService'
   | 'notBack'
+  | 'otherVersion'
+  | 'notFound'
+  | 'cancelled'
   | 'other';
 
 /** Where and why a flash stopped early. */
@@ -47,6 +56,8 @@ export interface FlashFailure {
   readonly resultCode?: number;
   /** For the `data` step: how many image bytes had been written when it stopped. */
   readonly byteOffset?: number;
+  /** For `otherVersion`: the version octet the lock was heard advertising. */
+  readonly heardVersion?: number;
   /** The error that stopped the step, if any (it also went to the crash handler). */
   readonly error?: unknown;
 }
@@ -58,6 +69,11 @@ export const OTA_RESULT_MEANINGS: ReadonlyMap<number, string> = new Map(
     OTA_RESULT_MEANING[name],
   ]),
 );
+
+/** The firmware number of a version octet, as the locks count (10000000 plus the octet). */
+function firmwareNumberText(octet: number | undefined): string {
+  return octet === undefined ? 'başka bir' : String(FIRMWARE_NUMBER_BASE + octet);
+}
 
 const hexCode = (code: number) => `0x${code.toString(16).toUpperCase().padStart(2, '0')}`;
 
@@ -107,6 +123,14 @@ export function flashFailureLine(failure: FlashFailure): string {
       return 'Kilitte OTA servisi bulunamadı.';
     case 'notBack':
       return 'Kilit yeni yazılımla geri dönmedi.';
+    case 'otherVersion':
+      return `Kilit ${firmwareNumberText(failure.heardVersion)} sürümüyle çalışıyor.`;
+    case 'notFound':
+      return 'Kilit bulunamadı; kilidin yanına gidip yeniden deneyin.';
+    case 'cancelled':
+      return failure.step === 'data' || failure.step === 'end'
+        ? 'Güncelleme durduruldu; kilit OTA modunda bekliyor.'
+        : 'Güncelleme durduruldu.';
     case 'other':
       if (failure.step === 'restart')
         return 'Kilit OTA moduna geçmedi; kilit eski yazılımıyla çalışıyor.';

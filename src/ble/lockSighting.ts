@@ -3,8 +3,14 @@ import { isUsableData, readVersion } from './advertisement';
 import type { BleCentral, PeripheralHandle, ScanResult } from './central';
 import { LOCK_NAME_OTA } from './otaProtocol';
 
-/** The time the app gives a flashed lock to come back advertising, in ms of the clock. */
-export const READ_BACK_LIMIT_MS = 60_000;
+/**
+ * How long a lock may take to advertise again after a restart, in ms of the clock: under a
+ * second usually, up to about 90 s after a power loss. Until then "still booting" cannot be told
+ * from "gone", so nothing is sent to a lock not heard within it.
+ */
+export const LOCK_BOOT_WINDOW_MS = 90_000;
+/** The time the app gives a flashed lock to come back advertising. */
+export const READ_BACK_LIMIT_MS = LOCK_BOOT_WINDOW_MS;
 
 /** What one lock was heard advertising. */
 export type LockSighting =

@@ -22,6 +22,12 @@ export const OTA_PAUSE_AFTER_DISCONNECT_MS = 2000;
 export const OTA_PAUSE_BEFORE_RECONNECT_MS = 4000;
 
 /**
+ * How long the end command may wait for its answer: the lock checks the whole image (and on
+ * some boot loaders writes it) before it answers, which takes far longer than a plain write.
+ */
+export const OTA_END_COMMAND_TIMEOUT_MS = 30_000;
+
+/**
  * Result codes a lock in OTA mode answers a failed control or data write with, and beside each
  * what it means in the technician's words (the failure line names it). Keyed alike, so a code
  * cannot lack its meaning.
