@@ -8,8 +8,7 @@ import {
 } from '../../../sim/servers';
 import { flashScreenRig } from '../../../test/virtualTime';
 import { nodeServices } from '../../../test/nodeServices';
-import { OtaViewState, versionBeforeImage } from './OtaViewState';
-import { buildGblImage } from '../../../sim/firmware/gbl';
+import { OtaViewState } from './OtaViewState';
 
 let servers: SimulatedServers;
 beforeAll(async () => {
@@ -208,7 +207,7 @@ describe('when the transfer does not go through', () => {
     // The first retry fails too; it has emptied the buffer, yet the second still sends the image.
     await t.tap(() => t.screen.connectButton());
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
-    expect(t.screen.failureLine.get()).toMatch(/^Kilitle bağlantı koptu/);
+    expect(t.screen.failureLine).toMatch(/^Kilitle bağlantı koptu/);
     t.lock!.faults = {};
     await t.tap(() => t.screen.otaGoGo());
     await t.until(() => t.pushed().length > 0);
@@ -230,7 +229,7 @@ describe('when the transfer does not go through', () => {
     t.lock!.faults = { rejectImageWith: 0x80 };
     await t.tap(() => t.screen.start());
     expect(t.screen.progressText.get()).toBe('Güncelleniyor  100.0 % ');
-    expect(t.screen.failureLine.get()).toBe(
+    expect(t.screen.failureLine).toBe(
       'Kilit görüntüyü kabul etmedi (0x80: görüntü sağlama toplamı veya imzası tutmadı); kilit OTA modunda bekliyor.',
     );
     expect(t.screen.showRetry).toBe(true);
@@ -245,7 +244,7 @@ describe('when the transfer does not go through', () => {
     expect(t.lock!.mode).toBe('application');
     expect(t.lock!.version).toBe(6);
     expect(t.screen.progressText.get()).toBe('Güncelleme Tamamlandı');
-    expect(t.screen.failureLine.get()).toBe('');
+    expect(t.screen.failureLine).toBe('');
     expect(t.pushed()).toEqual(['RoomView']);
     t.corridor.dispose();
   });
@@ -257,7 +256,7 @@ describe('when the transfer does not go through', () => {
     t.screen.progressText.subscribe((text) => seen.push(text));
     await t.tap(() => t.screen.start());
     expect(seen).not.toContain('Güncelleme Tamamlandı');
-    expect(t.screen.failureLine.get()).toBe('Kilit yeni yazılımla geri dönmedi.');
+    expect(t.screen.failureLine).toBe('Kilit yeni yazılımla geri dönmedi.');
     expect(t.pushed()).toEqual([]);
     expect(t.lock!.mode).toBe('ota');
     // The read-back gave the lock a minute of the technician's time.
@@ -279,7 +278,7 @@ describe('when the transfer does not go through', () => {
     });
     await t.tap(() => t.screen.start());
     sub.cancel();
-    expect(t.screen.failureLine.get()).toBe('Kilit yeni yazılımla geri dönmedi.');
+    expect(t.screen.failureLine).toBe('Kilit yeni yazılımla geri dönmedi.');
     expect(t.pushed()).toEqual([]);
 
     t.lock!.faults = {};
@@ -298,7 +297,7 @@ describe('when the transfer does not go through', () => {
       const t = await readyToStart();
       await t.tap(() => t.screen.start());
       expect(t.lock!.writes).toEqual([]);
-      expect(t.screen.failureLine.get()).toBe(
+      expect(t.screen.failureLine).toBe(
         'İndirilen görüntü bozuk; kilide hiçbir şey yazılmadı. Yeniden indirin.',
       );
       expect([t.screen.showUpdateButton, t.screen.showStart, t.screen.showRetry]).toEqual([
@@ -311,7 +310,7 @@ describe('when the transfer does not go through', () => {
       servers.firmware.configure({ imageFault: null });
       await t.tap(() => t.screen.update());
       expect(t.screen.showStart).toBe(true);
-      expect(t.screen.failureLine.get()).toBe('');
+      expect(t.screen.failureLine).toBe('');
       t.corridor.dispose();
     } finally {
       servers.firmware.configure({ imageFault: null });
@@ -324,7 +323,7 @@ describe('when the transfer does not go through', () => {
     await t.tap(() => t.screen.start());
     await t.tap(() => t.screen.otaGoGo());
     expect(RequestDeviceData.stream.bytes).toHaveLength(0);
-    expect(t.screen.failureLine.get()).toMatch(/^Kilit görüntüyü kabul etmedi/);
+    expect(t.screen.failureLine).toMatch(/^Kilit görüntüyü kabul etmedi/);
     // The link holds after a refused image: "Start" goes again on the same connection.
     t.lock!.faults = {};
     await t.tap(() => t.screen.start());
@@ -376,23 +375,9 @@ describe('closing the screen', () => {
     t.screen.close();
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
     expect(t.screen.peripheral).toBeUndefined();
-    const heard = t.screen.revision.get();
+    const seen = t.screen.phase.get();
     await t.clock.advance(2_000);
-    expect(t.screen.revision.get()).toBe(heard);
+    expect(t.screen.phase.get()).toBe(seen);
     t.corridor.dispose();
-  });
-});
-
-describe('what the read-back counts as newer', () => {
-  it.each([
-    ['an image of version 6', buildGblImage({ version: 6, size: 500 }), 5],
-    [
-      'an image of version 0 (nothing is older)',
-      buildGblImage({ version: 0, size: 500 }),
-      undefined,
-    ],
-    ['a damaged image', buildGblImage({ version: 6, size: 500, fault: 'badCrc' }), undefined],
-  ])('%s: the lock must come back above %s', (_, image, before) => {
-    expect(versionBeforeImage(image)).toBe(before);
   });
 });

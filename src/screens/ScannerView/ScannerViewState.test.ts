@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PeripheralHandle } from '../../ble/central';
 import { flashFailureLine, type FlashFailure } from '../../ble/flashOutcome';
-import { OtaTransfer } from '../../ble/otaTransfer';
-import { RecordingConsole } from '../../platform/console';
-import { newOtaScreenState } from '../../../test/otaFixture';
+import { flash } from '../../ble/flashEngine';
+import { prepareFlashImage } from '../../ble/flashImage';
 import { NodeSqliteDriver } from '../../platform/node/nodeSqliteDriver';
 import { NO_UPDATE_TEXT, RequestDeviceData } from '../../api/requestDeviceData';
 import { ResolverSocketError, type NameResolver } from '../../platform/resolver';
@@ -475,7 +474,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     const t = await readyToStart();
     fault(t);
     await t.tap(() => t.screen.startUpdate());
-    expect(t.screen.failureLine.get()).toBe(flashFailureLine(failure));
+    expect(t.screen.failureLine).toBe(flashFailureLine(failure));
     expect(t.screen.showRetry).toBe(true);
     expect(t.pushed()).toEqual([]);
     await t.clock.advance(10_000);
@@ -484,7 +483,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     // The retry sends the same whole image again and the update goes on to its check.
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
-    expect(t.screen.failureLine.get()).toBe('');
+    expect(t.screen.failureLine).toBe('');
     expect(t.pushed()).toEqual([HANDED_OVER]);
     expect(await t.versionAfterRestart()).toBe(6);
     t.corridor.dispose();
@@ -499,7 +498,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     });
     await t.tap(() => t.screen.update());
     await t.tap(() => t.screen.startUpdate());
-    expect(t.screen.failureLine.get()).toBe(flashFailureLine({ step: 'image', kind: 'badImage' }));
+    expect(t.screen.failureLine).toBe(flashFailureLine({ step: 'image', kind: 'badImage' }));
     expect([t.screen.showUpdateButton, t.screen.showStart, t.screen.showRetry]).toEqual([
       true,
       false,
@@ -510,7 +509,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
 
     // A new check fetches the image whole; the line goes once it is ready, and the update runs.
     await t.tap(() => t.screen.update());
-    expect([t.screen.showStart, t.screen.failureLine.get()]).toEqual([true, '']);
+    expect([t.screen.showStart, t.screen.failureLine]).toEqual([true, '']);
     await t.tap(() => t.screen.startUpdate());
     expect(t.pushed()).toEqual([HANDED_OVER]);
     t.corridor.dispose();
@@ -520,12 +519,10 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     const t = await readyToStart();
     t.lock!.faults = { writeDelayMs: 50 };
     const flashing = t.screen.startUpdate();
-    await t.until(() => t.screen.transfer.phase.get() === 'streaming');
+    await t.until(() => t.screen.progress.get() > 0);
     t.central.setAdapterState('off');
     await t.tap(() => flashing);
-    expect(t.screen.failureLine.get()).toBe(
-      flashFailureLine({ step: 'data', kind: 'bluetoothOff' }),
-    );
+    expect(t.screen.failureLine).toBe(flashFailureLine({ step: 'data', kind: 'bluetoothOff' }));
     expect(t.screen.showRetry).toBe(true);
     t.corridor.dispose();
   });
@@ -547,15 +544,15 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.corridor.dispose();
   });
 
-  it('tells when the lock cannot be reached for the retry, and offers it again', async () => {
+  it('tells when the lock is not heard for the retry, sends it nothing, and offers it again', async () => {
     const t = await readyToStart();
     t.lock!.faults = { dropLinkAtByte: 1000 };
     await t.tap(() => t.screen.startUpdate());
     t.lock!.faults = { outOfRange: true };
+    const writes = t.lock!.writes.length;
     await t.tap(() => t.screen.startOtaMode());
-    expect(t.screen.failureLine.get()).toBe(
-      flashFailureLine({ step: 'connect', kind: 'linkLost' }),
-    );
+    expect(t.screen.failureLine).toBe(flashFailureLine({ step: 'start', kind: 'notFound' }));
+    expect(t.lock!.writes.length).toBe(writes);
     expect(t.screen.showRetry).toBe(true);
     expect(t.pushed()).toEqual([]);
     t.lock!.faults = {};
@@ -572,9 +569,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.lock!.faults = { outOfRange: true };
     await t.tap(() => t.central.disconnectPeripheral(t.screen.peripheral!));
     await t.tap(() => t.screen.startUpdate());
-    expect(t.screen.failureLine.get()).toBe(
-      flashFailureLine({ step: 'discovery', kind: 'linkLost' }),
-    );
+    expect(t.screen.failureLine).toBe(flashFailureLine({ step: 'discovery', kind: 'linkLost' }));
     expect(t.screen.showRetry).toBe(true);
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
@@ -603,26 +598,16 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.lock!.faults = {};
     // Meanwhile the lock was finished from another phone's direct OTA screen.
     const other = new SimulatedCentral(t.corridor);
-    const state = newOtaScreenState();
-    state.peripheral = PeripheralHandle.of(ROOM_LOCK.address);
-    state.firmwareImage = servers.firmware.imageBytes;
-    const otherTransfer = new OtaTransfer(
-      {
+    const peripheral = PeripheralHandle.of(ROOM_LOCK.address);
+    const image = prepareFlashImage(servers.firmware.imageBytes);
+    if (!image.ok) throw new Error('the server serves a bad image');
+    await t.tap(async () => {
+      await other.connectPeripheral(peripheral);
+      const services = await other.discoverGattServices(peripheral);
+      await flash({ peripheral, services, heard: { mode: 'ota' } }, image.image, 'direct', {
         central: other,
         clock: t.clock,
-        console: new RecordingConsole(),
-        screens: { push: () => {} },
-        firmwareBuffer: { listClear: () => {} },
-        crash: (error) => {
-          throw error;
-        },
-      },
-      state,
-    );
-    await t.tap(async () => {
-      await other.connectPeripheral(state.peripheral!);
-      state.services.set(await other.discoverGattServices(state.peripheral!));
-      await otherTransfer.startDirect({ before: 5 });
+      });
     });
     expect(t.lock!.version).toBe(6);
     const writesBefore = t.lock!.writes.length;
@@ -649,9 +634,9 @@ describe('leaving the screen', () => {
     t.screen.close();
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
     expect(t.screen.peripheral).toBeUndefined();
-    const seen = t.screen.revision.get();
+    const seen = t.screen.phase.get();
     await t.tap(() => t.central.disconnectPeripheral(PeripheralHandle.of(ROOM_LOCK.address)));
-    expect(t.screen.revision.get()).toBe(seen);
+    expect(t.screen.phase.get()).toBe(seen);
     t.corridor.dispose();
   });
 });
