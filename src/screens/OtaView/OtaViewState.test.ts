@@ -9,6 +9,11 @@ import {
 import { flashScreenRig } from '../../../test/virtualTime';
 import { nodeServices } from '../../../test/nodeServices';
 import { OtaViewState } from './OtaViewState';
+import { PeripheralHandle } from '../../ble/central';
+import { flash } from '../../ble/flashEngine';
+import { prepareFlashImage } from '../../ble/flashImage';
+import { buildGblImage } from '../../../sim/firmware/gbl';
+import { SimulatedCentral } from '../../../sim/simulatedCentral';
 
 let servers: SimulatedServers;
 beforeAll(async () => {
@@ -289,6 +294,41 @@ describe('when the transfer does not go through', () => {
     expect(t.screen.progressText.get()).toBe('Güncelleme Tamamlandı');
     expect(t.pushed()).toEqual(['RoomView']);
     t.corridor.dispose();
+  });
+
+  it('never says done for a lock it never wrote: with its image dropped, a retry that hears an application tells the version it heard', async () => {
+    servers.firmware.configure({ imageFault: 'badCrc' });
+    try {
+      const t = await readyToStart();
+      await t.tap(() => t.screen.start());
+      expect(t.screen.lastFailureKind).toBe('badImage');
+      // Meanwhile the lock is brought back to its old application by someone else.
+      const other = new SimulatedCentral(t.corridor);
+      const peripheral = PeripheralHandle.of(OTA_LOCK.address);
+      const old = prepareFlashImage(buildGblImage({ version: 4, size: 700 }));
+      if (!old.ok) throw new Error('bad image');
+      await t.tap(async () => {
+        await t.central.disconnectPeripheral(peripheral);
+        await other.connectPeripheral(peripheral);
+        const services = await other.discoverGattServices(peripheral);
+        await flash({ peripheral, services, heard: { mode: 'ota' } }, old.image, 'direct', {
+          central: other,
+          clock: t.clock,
+        });
+      });
+      expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 4]);
+      const writes = t.lock!.writes.length;
+
+      await t.tap(() => t.screen.otaGoGo());
+      expect(t.screen.progressText.get()).not.toBe('Güncelleme Tamamlandı');
+      expect(t.pushed()).toEqual([]);
+      expect(t.screen.failureLine).toBe('Kilit 10000004 sürümüyle çalışıyor.');
+      expect(t.screen.showRetry).toBe(true);
+      expect(t.lock!.writes).toHaveLength(writes);
+      t.corridor.dispose();
+    } finally {
+      servers.firmware.configure({ imageFault: null });
+    }
   });
 
   it('writes nothing of a damaged image, says so, and offers "Güncelle" again', async () => {

@@ -120,7 +120,8 @@ export class OtaViewState extends FlashScreenState {
     if (this.busy) return Promise.resolve();
     const peripheral = this.peripheral;
     if (peripheral === undefined) return Promise.resolve();
-    const image = this.imageForAttempt(true);
+    // Without an image the retry still listens: it tells what the lock runs, and sends nothing.
+    const image = this.imageForAttempt(true, false);
     const step = (async () => {
       const heard = await this.lookAtLock(peripheral);
       if (this.closed) return;

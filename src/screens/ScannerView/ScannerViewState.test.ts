@@ -21,6 +21,7 @@ import { SimulatedCentral } from '../../../sim/simulatedCentral';
 import { flashScreenRig } from '../../../test/virtualTime';
 import { nodeServices } from '../../../test/nodeServices';
 import { NO_BLE_CONNECTION_DIALOG, ScannerViewState } from './ScannerViewState';
+import { LOOKING_TEXT } from '../flashing/FlashScreenState';
 
 const IMAGE_SIZE = 2000;
 
@@ -588,6 +589,34 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     await t.tap(() => t.screen.startOtaMode());
     expect(t.pushed()).toEqual([HANDED_OVER]);
     expect(await t.versionAfterRestart()).toBe(6);
+    t.corridor.dispose();
+  });
+
+  it('does not undo a good flash: a retry waits out a lock still booting and sends it no start command', async () => {
+    const t = await readyToStart();
+    // The lock takes the image, then stays out of reach past the read-back, as a slow boot does.
+    const sub = t.lock!.events.subscribe((event) => {
+      if (event.type === 'imageChecked' && event.result === 0)
+        t.lock!.faults = { outOfRange: true };
+    });
+    await t.tap(() => t.screen.startUpdate());
+    sub.cancel();
+    expect(t.screen.failureLine).toBe('Kilit yeni yazılımla geri dönmedi.');
+    expect(t.screen.showRetry).toBe(true);
+    const starts = () =>
+      t.lock!.writes.filter((w) => w.characteristic === 'control' && w.value[0] === 0).length;
+    const startsBefore = starts();
+
+    // The retry is tapped while the lock is still silent; it is heard 40 s later.
+    const retry = t.screen.startOtaMode();
+    await t.clock.advance(40_000);
+    expect(t.screen.progressText.get()).toBe(LOOKING_TEXT);
+    t.lock!.faults = {};
+    await t.tap(() => retry);
+    await t.until(() => t.pushed().length > 0);
+    expect(starts()).toBe(startsBefore);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
+    expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 6]);
     t.corridor.dispose();
   });
 

@@ -331,15 +331,15 @@ export abstract class FlashScreenState {
   /**
    * The image for a new attempt, checked as the boot loader will: the buffer's (`take`
    * empties it), or the one this screen already took when the buffer has been emptied since.
-   * Undefined, with the failure told, when there is none that passes.
+   * Undefined when there is none that passes (told as a damaged image unless `tell` is false).
    */
-  protected imageForAttempt(take: boolean): FlashImage | undefined {
+  protected imageForAttempt(take: boolean, tell = true): FlashImage | undefined {
     const bytes = take ? this.firmware.takeImage() : this.firmware.image;
     if (take) RequestDeviceData.stream.listClear();
     if (bytes.length === 0 && this.attemptImage !== undefined) return this.attemptImage;
     const prepared = prepareFlashImage(bytes, this.manifestVersion);
     if (!prepared.ok) {
-      this.failed({ step: 'image', kind: 'badImage' });
+      if (tell) this.failed({ step: 'image', kind: 'badImage' });
       return undefined;
     }
     this.attemptImage = prepared.image;
