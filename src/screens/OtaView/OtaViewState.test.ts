@@ -101,7 +101,6 @@ describe('a technician flashes a lock left in OTA mode', () => {
     await t.until(() => t.lock!.mode === 'application');
     expect(t.lock!.version).toBe(6);
     expect(t.services.crashes).toEqual([]);
-    t.corridor.dispose();
   });
 
   it.each([['ota'], ['OTA '], [' OTA'], ['Ota']])(
@@ -114,7 +113,6 @@ describe('a technician flashes a lock left in OTA mode', () => {
       expect(t.screen.connectionText).toBe(' OTA Modunda Bağlanmadı !');
       t.screen.back();
       expect(t.pushed()).toEqual(['HomeView']);
-      t.corridor.dispose();
     },
   );
 });
@@ -133,7 +131,6 @@ describe('when the firmware server lets the technician down', () => {
     await t.tap(() => t.screen.update());
     expect(t.screen.releaseNote).toBe(DEFAULT_RELEASE_NOTE);
     expect(t.screen.showStart).toBe(true);
-    t.corridor.dispose();
   });
 
   it('changes nothing when the manifest cannot be read, and reports the error', async () => {
@@ -146,7 +143,6 @@ describe('when the firmware server lets the technician down', () => {
       'NULL',
     ]);
     expect(t.services.crashes).toHaveLength(1);
-    t.corridor.dispose();
   });
 
   it('brings "Güncelle" back after a failed image download instead of offering an empty image', async () => {
@@ -161,7 +157,6 @@ describe('when the firmware server lets the technician down', () => {
     await t.tap(() => t.screen.update());
     expect(t.screen.showStart).toBe(true);
     expect(RequestDeviceData.stream.bytes.length).toBe(servers.firmware.imageBytes.length);
-    t.corridor.dispose();
   });
 
   it('brings "Güncelle" back when the image download stalls for the time limit', async () => {
@@ -177,7 +172,6 @@ describe('when the firmware server lets the technician down', () => {
     expect(t.services.console.lines).toContain(
       'catch catchcatch: The request did not complete within 10000 ms',
     );
-    t.corridor.dispose();
   });
 
   it('sends one manifest request for a double tap, and the buffer holds one image', async () => {
@@ -187,7 +181,6 @@ describe('when the firmware server lets the technician down', () => {
     await t.tap(() => Promise.all([first, second]).then(() => undefined));
     expect(servers.firmware.requestsTo('/ota/hotel')).toHaveLength(1);
     expect(RequestDeviceData.stream.bytes.length).toBe(servers.firmware.imageBytes.length);
-    t.corridor.dispose();
   });
 });
 
@@ -226,7 +219,6 @@ describe('when the transfer does not go through', () => {
     ).toBe(2000);
     await t.until(() => t.lock!.mode === 'application');
     expect(t.lock!.version).toBe(6);
-    t.corridor.dispose();
   });
 
   it('tells the lock refused the image, with its result code, and the retry completes', async () => {
@@ -251,7 +243,6 @@ describe('when the transfer does not go through', () => {
     expect(t.screen.progressText.get()).toBe('Güncelleme Tamamlandı');
     expect(t.screen.failureLine).toBe('');
     expect(t.pushed()).toEqual(['RoomView']);
-    t.corridor.dispose();
   });
 
   it('does not say the update took when the lock lost power before it restarted, and stays in OTA mode', async () => {
@@ -271,7 +262,6 @@ describe('when the transfer does not go through', () => {
     await t.tap(() => t.screen.otaGoGo());
     await t.until(() => t.pushed().length > 0);
     expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 6]);
-    t.corridor.dispose();
   });
 
   it('a retry finds the lock already on the new firmware and sends it nothing', async () => {
@@ -293,7 +283,6 @@ describe('when the transfer does not go through', () => {
     expect(t.lock!.writes).toHaveLength(writes);
     expect(t.screen.progressText.get()).toBe('Güncelleme Tamamlandı');
     expect(t.pushed()).toEqual(['RoomView']);
-    t.corridor.dispose();
   });
 
   it('never says done for a lock it never wrote: with its image dropped, a retry that hears an application tells the version it heard', async () => {
@@ -325,7 +314,6 @@ describe('when the transfer does not go through', () => {
       expect(t.screen.failureLine).toBe('Kilit 10000004 sürümüyle çalışıyor.');
       expect(t.screen.showRetry).toBe(true);
       expect(t.lock!.writes).toHaveLength(writes);
-      t.corridor.dispose();
     } finally {
       servers.firmware.configure({ imageFault: null });
     }
@@ -351,7 +339,6 @@ describe('when the transfer does not go through', () => {
       await t.tap(() => t.screen.update());
       expect(t.screen.showStart).toBe(true);
       expect(t.screen.failureLine).toBe('');
-      t.corridor.dispose();
     } finally {
       servers.firmware.configure({ imageFault: null });
     }
@@ -369,7 +356,6 @@ describe('when the transfer does not go through', () => {
     await t.tap(() => t.screen.start());
     await t.until(() => t.pushed().length > 0);
     expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 6]);
-    t.corridor.dispose();
   });
 
   it('refuses a second "Start" while the lock is being written', async () => {
@@ -381,7 +367,6 @@ describe('when the transfer does not go through', () => {
     await t.tap(() => first);
     const starts = t.lock!.writes.filter((w) => w.characteristic === 'control' && w.value[0] === 0);
     expect(starts).toHaveLength(1);
-    t.corridor.dispose();
   });
 });
 
@@ -394,7 +379,6 @@ describe('closing the screen', () => {
     await left.until(() => left.screen.showReleaseNote);
     await servers.firmware.waitForRequest((r) => r.path === servers.firmware.imagePath);
     left.screen.close();
-    left.corridor.dispose();
 
     const next = openScreen();
     await next.until(() => next.screen.services.get().length > 0);
@@ -405,7 +389,6 @@ describe('closing the screen', () => {
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
     expect(next.screen.firmware.image).toEqual(servers.firmware.imageBytes);
     expect(left.services.crashes).toEqual([]);
-    next.corridor.dispose();
   });
 
   it('cancels its subscriptions, forgets the lock and empties the firmware buffer', async () => {
@@ -418,6 +401,5 @@ describe('closing the screen', () => {
     const seen = t.screen.phase.get();
     await t.clock.advance(2_000);
     expect(t.screen.phase.get()).toBe(seen);
-    t.corridor.dispose();
   });
 });

@@ -177,7 +177,6 @@ describe('the technician updates the lock of room 18', () => {
     ]);
     expect(imageBytesIn(t.lock!.writes)).toBe(IMAGE_SIZE);
     expect(t.services.crashes).toEqual([]);
-    t.corridor.dispose();
   });
 
   it.each<[string, { locks?: LockOptions[]; foreign?: ForeignDeviceOptions[]; lockId?: number }]>([
@@ -207,7 +206,6 @@ describe('the technician updates the lock of room 18', () => {
     expect(t.screen.deviceFound).toBe(false);
     expect(t.screen.deviceSoftwareText).toBe(' 1');
     expect(t.central.scanning).toBe(true);
-    t.corridor.dispose();
   });
 
   it('matches upper- and lower-case hexadecimal alike (lock 2748 is 0ABC)', async () => {
@@ -217,7 +215,6 @@ describe('the technician updates the lock of room 18', () => {
     });
     await t.connected();
     expect(t.screen.deviceSoftwareText).toBe(' 10000042');
-    t.corridor.dispose();
   });
 
   it('ignores the lock once found: a second advertisement changes nothing and connects no more', async () => {
@@ -238,7 +235,6 @@ describe('the technician updates the lock of room 18', () => {
     expect([t.screen.deviceSoftware, t.screen.deviceSoftwareText]).toEqual([5, ' 10000005']);
     expect(t.screen.connectionState.get()).toBe(false);
     expect(t.lock!.writes.length).toBe(connects);
-    t.corridor.dispose();
   });
 });
 
@@ -258,7 +254,6 @@ describe('the app-bar action before an update', () => {
     await t.connected();
     expect(t.screen.connectionText).toBe('Bluetooth ile bağlandı \n Versiyon 10000005');
     expect(t.services.crashes).toEqual([]);
-    t.corridor.dispose();
   });
 
   it('does nothing before the lock is found', async () => {
@@ -266,7 +261,6 @@ describe('the app-bar action before an update', () => {
     await t.tap(() => t.screen.appBarAction());
     expect(t.screen.connectionState.get()).toBe(false);
     expect(t.services.crashes).toEqual([]);
-    t.corridor.dispose();
   });
 });
 
@@ -279,7 +273,6 @@ describe('"Güncelle" when something is missing', () => {
       ['Bağlantı Hatası', 'İnternet bağlantınız yok !'],
     ]);
     expect(servers.firmware.requests).toEqual([]);
-    t.corridor.dispose();
   });
 
   it('tells of a missing Bluetooth connection before the lock is connected', async () => {
@@ -292,7 +285,6 @@ describe('"Güncelle" when something is missing', () => {
       buttons: [{ text: 'Kapat', action: 'close' }],
     });
     expect(servers.firmware.requests).toEqual([]);
-    t.corridor.dispose();
   });
 
   it('shows the no-update text under "Güncelle" when the lock is current', async () => {
@@ -305,7 +297,6 @@ describe('"Güncelle" when something is missing', () => {
       false,
     ]);
     expect(servers.firmware.requestsTo(servers.firmware.imagePath)).toEqual([]);
-    t.corridor.dispose();
   });
 
   it('brings "Güncelle" back after a failed image download instead of offering an empty image', async () => {
@@ -318,7 +309,6 @@ describe('"Güncelle" when something is missing', () => {
     await t.tap(() => t.screen.update());
     expect(t.screen.showStart).toBe(true);
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
-    t.corridor.dispose();
   });
 
   it('sends one check for a double tap, and the buffer holds one image', async () => {
@@ -329,7 +319,6 @@ describe('"Güncelle" when something is missing', () => {
     await t.tap(() => Promise.all([first, second]).then(() => undefined));
     expect(servers.firmware.requestsTo('/ota/hotel')).toHaveLength(1);
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
-    t.corridor.dispose();
   });
 });
 
@@ -344,7 +333,6 @@ describe('when the transfer does not go through', () => {
     const starts = t.lock!.writes.filter((w) => w.characteristic === 'control' && w.value[0] === 0);
     expect(starts).toHaveLength(2);
     expect(t.pushed()).toHaveLength(1);
-    t.corridor.dispose();
   });
 
   it('resumes through the app-bar action after the link drops, with the same image', async () => {
@@ -360,7 +348,6 @@ describe('when the transfer does not go through', () => {
     await t.tap(() => t.screen.appBarAction());
     expect(t.pushed()).toEqual([HANDED_OVER]);
     expect(await t.versionAfterRestart()).toBe(6);
-    t.corridor.dispose();
   });
 });
 
@@ -376,7 +363,6 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     expect(servers.firmware.requestsTo(servers.firmware.imagePath)).toHaveLength(1);
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
     expect(left.screen.showStart).toBe(false);
-    left.corridor.dispose();
 
     // The next screen checks while the first one's download is still on its way.
     const first = openScreen();
@@ -391,8 +377,6 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     await next.tap(() => firstCheck);
     expect(next.screen.showStart).toBe(true);
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
-    first.corridor.dispose();
-    next.corridor.dispose();
   });
 
   it('offers "Güncelle" again when a screen opened over this one takes the buffer', async () => {
@@ -418,8 +402,6 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     expect(below.lock!.writes).toEqual([]);
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
     expect(above.screen.firmware.image).toEqual(servers.firmware.imageBytes);
-    below.corridor.dispose();
-    above.corridor.dispose();
   });
 
   it('drops the image of a check that went wrong after its download began', async () => {
@@ -437,7 +419,6 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     expect(t.services.crashes).toHaveLength(1);
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
     expect([t.screen.showUpdateButton, t.screen.showStart]).toEqual([true, false]);
-    t.corridor.dispose();
   });
 
   it('gives "Güncelle" back when the image download stalls past the time limit', async () => {
@@ -449,7 +430,6 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
     expect(t.services.crashes).toHaveLength(1);
     expect(t.services.console.lines.some((l) => l.startsWith('catch catchcatch: '))).toBe(true);
-    t.corridor.dispose();
   });
 });
 
@@ -487,7 +467,6 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     expect(t.screen.failureLine).toBe('');
     expect(t.pushed()).toEqual([HANDED_OVER]);
     expect(await t.versionAfterRestart()).toBe(6);
-    t.corridor.dispose();
   });
 
   it('drops a damaged image before anything reaches the lock, and offers the check again', async () => {
@@ -513,7 +492,6 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     expect([t.screen.showStart, t.screen.failureLine]).toEqual([true, '']);
     await t.tap(() => t.screen.startUpdate());
     expect(t.pushed()).toEqual([HANDED_OVER]);
-    t.corridor.dispose();
   });
 
   it('tells of Bluetooth switched off mid-image', async () => {
@@ -525,7 +503,6 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     await t.tap(() => flashing);
     expect(t.screen.failureLine).toBe(flashFailureLine({ step: 'data', kind: 'bluetoothOff' }));
     expect(t.screen.showRetry).toBe(true);
-    t.corridor.dispose();
   });
 
   it('sends the image again even though the first resume emptied the buffer', async () => {
@@ -542,7 +519,6 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
       t.lock!.writes.findLastIndex((w) => w.characteristic === 'control' && w.value[0] === 0),
     );
     expect(imageBytesIn(lastUpload)).toBe(IMAGE_SIZE);
-    t.corridor.dispose();
   });
 
   it('tells when the lock is not heard for the retry, sends it nothing, and offers it again', async () => {
@@ -559,7 +535,6 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
     expect(t.pushed()).toHaveLength(1);
-    t.corridor.dispose();
   });
 
   it('tells when the services cannot be discovered at the start, and the retry goes on', async () => {
@@ -575,7 +550,6 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
     expect(t.pushed()).toEqual([HANDED_OVER]);
-    t.corridor.dispose();
   });
 
   it('switches the lock over again when the first start command never reached it', async () => {
@@ -589,7 +563,6 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     await t.tap(() => t.screen.startOtaMode());
     expect(t.pushed()).toEqual([HANDED_OVER]);
     expect(await t.versionAfterRestart()).toBe(6);
-    t.corridor.dispose();
   });
 
   it('does not undo a good flash: a retry waits out a lock still booting and sends it no start command', async () => {
@@ -617,7 +590,6 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     expect(starts()).toBe(startsBefore);
     expect(t.pushed()).toEqual([HANDED_OVER]);
     expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 6]);
-    t.corridor.dispose();
   });
 
   it('sends no start command to a lock that already runs the new firmware, and goes to the update check', async () => {
@@ -644,7 +616,6 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     await t.tap(() => t.screen.startOtaMode());
     expect(t.lock!.writes.length).toBe(writesBefore);
     expect(t.pushed()).toEqual([HANDED_OVER]);
-    t.corridor.dispose();
   });
 });
 
@@ -655,7 +626,6 @@ describe('leaving the screen', () => {
     t.screen.back();
     await t.until(() => !t.screen.connectionState.get());
     expect(t.pushed()).toEqual([{ name: 'RoomView' }]);
-    t.corridor.dispose();
   });
 
   it('cancels its subscriptions and empties the firmware buffer when closed', async () => {
@@ -666,6 +636,5 @@ describe('leaving the screen', () => {
     const seen = t.screen.phase.get();
     await t.tap(() => t.central.disconnectPeripheral(PeripheralHandle.of(ROOM_LOCK.address)));
     expect(t.screen.phase.get()).toBe(seen);
-    t.corridor.dispose();
   });
 });
