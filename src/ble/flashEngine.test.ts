@@ -108,7 +108,11 @@ describe('flashing a lock that runs its application (two connections)', () => {
       }
     });
     const outcome = await t.run(goodImage(6, 500), 'twoConnection');
-    expect(outcome).toMatchObject({ kind: 'stopped', failure: { step: 'restart', kind: 'other' } });
+    expect(outcome).toMatchObject({
+      kind: 'stopped',
+      failure: { step: 'restart', kind: 'other' },
+      switched: true,
+    });
     expect(exchange(t.lock)).toEqual(['control 0 withResponse']);
     await t.clock.advance(10_000);
     expect([t.lock.mode, t.lock.version]).toEqual(['application', 5]);
