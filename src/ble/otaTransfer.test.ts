@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildGblImage } from '../../sim/firmware/gbl';
 import { connectedLock } from '../../test/otaFixture';
 import type { RemoteService } from './central';
+import { READ_BACK_LIMIT_MS } from './lockSighting';
 import { OTA_CONTROL_UUID, OTA_DATA_UUID, OTA_SERVICE_UUID } from './otaProtocol';
 
 const SERVICE_LINE = 'Ota Service.uuid  :1d14d6ee-fd63-4fa1-bfa4-8f47b42119f0';
@@ -73,7 +74,7 @@ describe('flashing a lock already in OTA mode (direct entry)', () => {
     await t.runToEnd(t.transfer.startDirect());
     // Between the disconnect and the last pause, the read-back's time limit (dropped as soon
     // as the lock is heard again).
-    expect(t.pauses).toEqual([25, 25, 2500, 1500, 60_000, 2000]);
+    expect(t.pauses).toEqual([25, 25, 2500, 1500, READ_BACK_LIMIT_MS, 2000]);
     const dataWrites = t.lock.writes.filter((w) => w.characteristic === 'data');
     expect(dataWrites[1]!.at - dataWrites[0]!.at).toBeGreaterThanOrEqual(25);
     t.corridor.dispose();
