@@ -251,6 +251,54 @@ describe('the OTA exchange through the plugin', () => {
     );
     expect(outcome.log.some((line) => line.includes('MTU request refused'))).toBe(true);
   });
+
+  it.each([
+    { address: 'C4:4F:33:00:01:01', disconnectTimesOut: false },
+    { address: 'C4:4F:33:00:01:02', disconnectTimesOut: true },
+  ])(
+    'writes no more than the link carries when the restarted lock refuses the MTU exchange (plugin times out letting go: $disconnectTimesOut)',
+    async (setting) => {
+      const outcome = await inPage(async ({ a, phone }, { address, disconnectTimesOut }) => {
+        const central = new a.CapacitorBleCentral(a.clock);
+        const lock = phone.corridor.addLock({ address, lockNumber: 257, version: 1 });
+        const peripheral = a.PeripheralHandle.of(address);
+        const characteristic = async (uuid: typeof a.ota.OTA_DATA_UUID) =>
+          (await central.discoverGattServices(peripheral))
+            .flatMap((s) => s.characteristics)
+            .find((c) => c.uuid.equals(uuid))!;
+        const from = a.logLines.length;
+
+        // The application agrees to 247; the start command restarts the lock into OTA mode, which
+        // ends the link from the lock's side, and its boot loader refuses the next exchange.
+        await central.connectPeripheral(peripheral);
+        const control = await characteristic(a.ota.OTA_CONTROL_UUID);
+        await central.writeValue(
+          control,
+          new Uint8Array([a.ota.OTA_CONTROL_START]),
+          'withResponse',
+        );
+        lock.faults = { refuseMtu: true };
+        await a.clock.sleep(4000);
+        // Where the plugin would not let go of the last link's device object, it cannot say.
+        phone.bluetooth.disconnectTimesOut = disconnectTimesOut;
+        try {
+          await central.connectPeripheral(peripheral);
+        } finally {
+          phone.bluetooth.disconnectTimesOut = false;
+        }
+        const data = await characteristic(a.ota.OTA_DATA_UUID);
+        const writesBefore = lock.writes.length;
+        await central.writeValue(data, new Uint8Array(a.ota.OTA_CHUNK_SIZE), 'withoutResponse');
+        const sizes = lock.writes.slice(writesBefore).map((w) => w.size);
+        lock.faults = {};
+        await central.disconnectPeripheral(peripheral);
+        return { mode: lock.mode, sizes, log: a.logLines.slice(from) };
+      }, setting);
+      expect(outcome.mode).toBe('ota');
+      expect(outcome.sizes).toEqual([...Array<number>(12).fill(20), 1]);
+      expect(outcome.log.some((line) => line.includes('the link stays at 23'))).toBe(true);
+    },
+  );
 });
 
 describe('the device HTTP transport through CapacitorHttp', () => {

@@ -67,8 +67,9 @@ const BLUETOOTH_BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
  *   OTA exchange in one packet. The central reads the result and logs when it is below 517. A
  *   refused MTU request leaves the link at 23 and one that could not be started fails the
  *   plugin's connect while the link stays up: both are logged and the connection goes on.
- *   Writes without response are split by that MTU; on the web, where the MTU cannot be read,
- *   by 23.
+ *   Only this link's MTU counts, never one Android's plugin kept from the last link (see
+ *   `releaseEarlierLink`). Writes without response are split by that MTU; on the web, where
+ *   the MTU cannot be read, by 23.
  * - The OTA end command gets {@link END_COMMAND_TIMEOUT_MS} to be answered; other writes keep
  *   the plugin's limit. A rejected write loses the GATT status on this plugin: its error
  *   carries the plugin's text.
@@ -93,6 +94,8 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly deviceIds = new WeakMap<PeripheralHandle, string>();
   private readonly connected = new Set<string>();
   private readonly mtus = new Map<string, number>();
+  /** Addresses whose device object Android's plugin may still hold from an earlier link. */
+  private readonly pluginDevices = new Set<string>();
   /** When the last scans were started, oldest first (at most {@link SCAN_STARTS_PER_WINDOW}). */
   private readonly scanStarts: number[] = [];
   private readonly log = Logger.named('ble');
@@ -141,6 +144,9 @@ export class CapacitorBleCentral implements BleCentral {
   connectPeripheral(peripheral: PeripheralHandle): Promise<void> {
     return this.serialisedGatt(async () => {
       const id = this.idOf(peripheral);
+      if (!this.connected.has(id)) await this.releaseEarlierLink(id);
+      const earlierLinkKept = this.pluginDevices.has(id);
+      this.pluginDevices.add(id);
       try {
         await BleClient.connect(id, () => this.disconnected(id), { timeout: CONNECT_TIMEOUT_MS });
       } catch (error) {
@@ -150,7 +156,7 @@ export class CapacitorBleCentral implements BleCentral {
         this.connected.add(id);
         this.connectionEvents.emit(true);
       }
-      const mtu = await this.readMtu(id);
+      const mtu = await this.readMtu(id, earlierLinkKept);
       this.mtus.set(id, mtu);
       if (mtu < REQUESTED_ATT_MTU) {
         this.log.info(`ATT MTU ${mtu} on ${id} (asked for ${REQUESTED_ATT_MTU})`);
@@ -162,6 +168,7 @@ export class CapacitorBleCentral implements BleCentral {
     return this.serialisedGatt(async () => {
       const id = this.idOf(peripheral);
       await BleClient.disconnect(id);
+      this.pluginDevices.delete(id);
       this.disconnected(id);
     });
   }
@@ -234,12 +241,37 @@ export class CapacitorBleCentral implements BleCentral {
     this.adapterStateEvents.emit(state);
   }
 
-  private async readMtu(id: string): Promise<number> {
+  /**
+   * Android's plugin keeps one device object per address until the app's own disconnect of it
+   * succeeds, and that object's MTU changes only when an exchange succeeds: after a link the
+   * lock ended (a restart into OTA mode) and an exchange the lock then refused, `getMtu` still
+   * reports the last link's value. So before a new link the plugin is made to let go of an
+   * object left from an earlier one; where it would not, the MTU it reports cannot be this
+   * link's, and the link is taken at the default (a larger packet on a link of 23 arrives cut).
+   */
+  private async releaseEarlierLink(id: string): Promise<void> {
+    if (Capacitor.getPlatform() !== 'android' || !this.pluginDevices.has(id)) return;
+    try {
+      await BleClient.disconnect(id);
+      this.pluginDevices.delete(id);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.log.info(`the plugin kept ${id} from its last link: ${message}`);
+    }
+  }
+
+  private async readMtu(id: string, earlierLinkKept: boolean): Promise<number> {
     let mtu: number;
     try {
       mtu = await BleClient.getMtu(id);
     } catch {
       // Not available on the web.
+      return DEFAULT_ATT_MTU;
+    }
+    if (earlierLinkKept) {
+      this.log.info(
+        `MTU ${mtu} on ${id} may be the last link's; the link stays at ${DEFAULT_ATT_MTU}`,
+      );
       return DEFAULT_ATT_MTU;
     }
     // Android reports -1 until an MTU exchange succeeded: the link runs at the default.
