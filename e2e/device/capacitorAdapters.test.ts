@@ -196,7 +196,9 @@ describe('the OTA exchange through the plugin', () => {
         }
         let end = 'answered';
         await central
-          .writeValue(control, new Uint8Array([a.ota.OTA_CONTROL_END]), 'withResponse')
+          .writeValue(control, new Uint8Array([a.ota.OTA_CONTROL_END]), 'withResponse', {
+            timeoutMs: a.ota.OTA_END_COMMAND_TIMEOUT_MS,
+          })
           .catch((error: Error) => (end = error.message));
         await central.disconnectPeripheral(peripheral);
         await a.clock.sleep(3000);

@@ -17,19 +17,14 @@ import {
   type RemoteService,
   type ScanResult,
   type WriteKind,
+  type WriteOptions,
 } from '../../ble/central';
-import { OTA_CONTROL_END, OTA_CONTROL_UUID } from '../../ble/otaProtocol';
 import { EventStream } from '../../lib/observable';
 import { SystemClock, type Clock } from '../clock';
 import { readAdvertisingData } from './advertisingData';
 
 /** The plugin's default for connect; named here because the locks sometimes answer slowly. */
 const CONNECT_TIMEOUT_MS = 10_000;
-/**
- * The lock answers the end command only once it has checked the whole image in its flash; the
- * plugin's 5 s default would report a slow check as a failed write of an image the lock took.
- */
-export const END_COMMAND_TIMEOUT_MS = 30_000;
 /** Android drops scan starts beyond this many within {@link SCAN_START_WINDOW_MS}, silently. */
 export const SCAN_STARTS_PER_WINDOW = 5;
 export const SCAN_START_WINDOW_MS = 30_000;
@@ -70,9 +65,9 @@ const BLUETOOTH_BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
  *   Only this link's MTU counts, never one Android's plugin kept from the last link (see
  *   `releaseEarlierLink`). Writes without response are split by that MTU; on the web, where
  *   the MTU cannot be read, by 23.
- * - The OTA end command gets {@link END_COMMAND_TIMEOUT_MS} to be answered; other writes keep
- *   the plugin's limit. A rejected write loses the GATT status on this plugin: its error
- *   carries the plugin's text.
+ * - A write with response waits for its answer as long as the call's `timeoutMs` says (the
+ *   plugin's `timeout`), else the plugin's own 5 s. A rejected write loses the GATT status on
+ *   this plugin: its error carries the plugin's text.
  * - `setUpCentral` asks for the Bluetooth permissions (never for location on Android 12+). A
  *   denied permission or a phone without Bluetooth LE is reported as the adapter state
  *   (`unauthorized`, `unsupported`) rather than as an error; calling it again retries.
@@ -198,22 +193,19 @@ export class CapacitorBleCentral implements BleCentral {
     characteristic: RemoteCharacteristic,
     value: Uint8Array,
     kind: WriteKind,
+    options?: WriteOptions,
   ): Promise<void> {
     const bytes = value.slice();
+    const timeoutMs = options?.timeoutMs;
+    const pluginOptions = timeoutMs !== undefined ? { timeout: timeoutMs } : undefined;
     return this.serialisedGatt(async () => {
       const id = this.idOf(characteristic.peripheral);
       const service = characteristic.serviceUuid.toString();
       const uuid = characteristic.uuid.toString();
       const mtu = this.mtus.get(id) ?? DEFAULT_ATT_MTU;
-      const endCommand =
-        kind === 'withResponse' &&
-        characteristic.uuid.equals(OTA_CONTROL_UUID) &&
-        bytes.length === 1 &&
-        bytes[0] === OTA_CONTROL_END;
-      const options = endCommand ? { timeout: END_COMMAND_TIMEOUT_MS } : undefined;
       for (const packet of packetsForWrite(bytes, kind, mtu)) {
         const view = new DataView(packet.slice().buffer);
-        if (kind === 'withResponse') await BleClient.write(id, service, uuid, view, options);
+        if (kind === 'withResponse') await BleClient.write(id, service, uuid, view, pluginOptions);
         else await BleClient.writeWithoutResponse(id, service, uuid, view);
       }
     });
