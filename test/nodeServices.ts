@@ -3,7 +3,7 @@ import type { AppShell } from '../src/app/main';
 import { onCrashed } from '../src/app/main';
 import { SystemBackGesture } from '../src/app/backGesture';
 import type { ScreenRoute } from '../src/app/navigation';
-import { notWired } from '../src/app/placeholders';
+import { notWired } from './notWired';
 import { ScreenStackModel } from '../src/app/screenStack';
 import { VirtualClock } from '../src/platform/clock';
 import { RecordingConsole } from '../src/platform/console';
