@@ -1,4 +1,4 @@
-import type { ScreenRoute } from '../src/app/navigation';
+import type { ScreenRoute } from '../src/core/navigation';
 import {
   PeripheralHandle,
   type RemoteCharacteristic,

@@ -8,7 +8,7 @@ import type { HttpTransport } from '../platform/http';
 import type { Permissions } from '../platform/permissions';
 import type { PreferenceStore } from '../platform/preferences';
 import type { NameResolver } from '../platform/resolver';
-import type { AppServices, AppSettings } from '../platform/services';
+import type { AppServices, AppSettings } from '../core/services';
 import type { SqliteDriver } from '../platform/sqlite';
 import type { UncaughtErrorHook } from '../platform/uncaughtErrors';
 import type { BackGestureSource } from '../platform/backGesture';
@@ -27,9 +27,10 @@ import { CapacitorSqliteDriver } from '../platform/capacitor/capacitorSqliteDriv
 import { DialogController } from '../ui/dialogHost';
 import { ProcessLoadingOverlay } from '../ui/loadingOverlay';
 import { SystemBackGesture } from './backGesture';
+import { Logger } from './logger';
 import { onCrashed, type AppShell } from './main';
 import { renderApp } from './MyApp';
-import type { ScreenRoute } from './navigation';
+import type { ScreenRoute } from '../core/navigation';
 import { routeFromQuery } from './routeQuery';
 import { builtScreens, preloadScreen } from './screenRegistry';
 import { ScreenStackModel } from './screenStack';
@@ -228,7 +229,7 @@ export function composeDevice(pieces: CompositionPieces = {}): Composition {
   return compose(devicePieces, {
     settings: DEVICE_SETTINGS,
     clock: new SystemClock(),
-    central: new CapacitorBleCentral(),
+    central: new CapacitorBleCentral(Logger.named('ble')),
     // The reachability check's question goes through the app's one client policy too.
     resolver: new CapacitorResolver((request) =>
       MyHttpOverrides.of(http).createHttpClient().send(request),

@@ -7,8 +7,8 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import type { AppServices } from '../platform/services';
-import type { ScreenName, ScreenRoute } from './navigation';
+import type { AppServices } from '../core/services';
+import type { ScreenName, ScreenRoute } from '../core/navigation';
 
 /** Every screen's chunk by the screen's name (a chunk once fetched is not fetched again). */
 const loads = new Map<string, () => Promise<unknown>>();

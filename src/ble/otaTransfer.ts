@@ -1,4 +1,4 @@
-import type { ScreenRoute, ScreenStack } from '../app/navigation';
+import type { ScreenRoute, ScreenStack } from '../core/navigation';
 import { Observable } from '../lib/observable';
 import type { Clock } from '../platform/clock';
 import type { DebugConsole } from '../platform/console';

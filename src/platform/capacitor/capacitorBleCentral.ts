@@ -4,7 +4,6 @@ import {
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
-import { Logger } from '../../app/logger';
 import {
   DEFAULT_ATT_MTU,
   PeripheralHandle,
@@ -21,6 +20,7 @@ import {
 } from '../../ble/central';
 import { EventStream } from '../../lib/observable';
 import { SystemClock, type Clock } from '../clock';
+import type { DiagnosticLog } from '../diagnosticLog';
 import { readAdvertisingData } from './advertisingData';
 
 /** The plugin's default for connect; named here because the locks sometimes answer slowly. */
@@ -93,9 +93,11 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly pluginDevices = new Set<string>();
   /** When the last scans were started, oldest first (at most {@link SCAN_STARTS_PER_WINDOW}). */
   private readonly scanStarts: number[] = [];
-  private readonly log = Logger.named('ble');
-
-  constructor(private readonly clock: Clock = new SystemClock()) {}
+  /** `log` takes what the central noticed and went on from (MTU, unreadable results, waits). */
+  constructor(
+    private readonly log: DiagnosticLog,
+    private readonly clock: Clock = new SystemClock(),
+  ) {}
 
   setUpCentral(): Promise<void> {
     // A refusal is not final: the next set-up asks again, so a permission granted since (the

@@ -6,7 +6,7 @@ import { checkFirmwareImage } from '../../ble/imageCheck';
 import { flashedLockIsBack, READ_BACK_LIMIT_MS } from '../../ble/lockSighting';
 import { LOCK_NAME_OTA, OTA_PAUSE_AFTER_DISCONNECT_MS } from '../../ble/otaProtocol';
 import { OTA_DONE_TEXT } from '../../ble/otaTransfer';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import { FlashScreenState, RETRY_LABEL } from '../flashing/FlashScreenState';
 
 /** The app bar's title (two blanks). */

@@ -9,7 +9,7 @@ import { LOCK_NAME_APPLICATION } from '../../ble/otaProtocol';
 import type { Hotel } from '../../data/hotel';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable, type Subscription } from '../../lib/observable';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 
 /** The app bar's title. */
 export const SCANNER_CHECK_TITLE = 'BL CHECK';

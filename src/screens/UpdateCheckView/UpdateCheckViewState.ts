@@ -2,7 +2,7 @@ import { advertisesLock, readVersion } from '../../ble/advertisement';
 import type { AdapterState, ScanResult } from '../../ble/central';
 import { isNewerFirmware, READ_BACK_LIMIT_MS } from '../../ble/lockSighting';
 import { Observable, type Subscription } from '../../lib/observable';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import type { DialogSpec } from '../../ui/dialogs';
 
 /** The app bar's title. */

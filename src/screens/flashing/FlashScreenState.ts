@@ -18,8 +18,8 @@ import {
 import { watchLockAdvertisement, type LockSighting } from '../../ble/lockSighting';
 import { OtaTransfer, type OtaScreenState } from '../../ble/otaTransfer';
 import { Observable, type Subscription } from '../../lib/observable';
-import type { ScreenRoute } from '../../app/navigation';
-import type { AppServices } from '../../platform/services';
+import type { ScreenRoute } from '../../core/navigation';
+import type { AppServices } from '../../core/services';
 
 export const NO_BYTES = new Uint8Array(0);
 
