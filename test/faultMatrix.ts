@@ -21,7 +21,7 @@ import { flashedLockIsBack, watchLockAdvertisement } from '../src/ble/lockSighti
 import { OTA_CONTROL_END, OTA_CONTROL_START, OTA_DATA_UUID } from '../src/ble/otaProtocol';
 import { OTA_DONE_TEXT, OtaTransfer } from '../src/ble/otaTransfer';
 import { EventStream } from '../src/lib/observable';
-import { VirtualClock } from '../src/platform/clock';
+import { VirtualClock } from './virtualClock';
 import { countingTransport } from './virtualTime';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { RequestDeviceData } from '../src/api/requestDeviceData';

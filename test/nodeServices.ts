@@ -5,7 +5,7 @@ import { SystemBackGesture } from '../src/app/backGesture';
 import type { ScreenRoute } from '../src/core/navigation';
 import { notWired } from './notWired';
 import { ScreenStackModel } from '../src/app/screenStack';
-import { VirtualClock } from '../src/platform/clock';
+import { VirtualClock } from './virtualClock';
 import { RecordingConsole } from '../src/platform/console';
 import { RecordingDebugLog } from '../src/platform/debugLog';
 import type { HttpTransport } from '../src/platform/http';

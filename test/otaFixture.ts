@@ -6,7 +6,8 @@ import {
 } from '../src/ble/central';
 import { OtaTransfer, type OtaScreenState } from '../src/ble/otaTransfer';
 import { Observable } from '../src/lib/observable';
-import { VirtualClock, type Clock } from '../src/platform/clock';
+import { type Clock } from '../src/platform/clock';
+import { VirtualClock } from './virtualClock';
 import { RecordingConsole } from '../src/platform/console';
 import { Corridor, type LockOptions } from '../sim/corridor/corridor';
 import { SimulatedCentral } from '../sim/simulatedCentral';
