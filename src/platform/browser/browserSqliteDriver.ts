@@ -7,10 +7,9 @@ import {
   type SqlValue,
   type SqliteDatabase,
   type SqliteDriver,
-  SharedConnections,
-  applySchemaVersion,
-  errorFromRecord,
 } from '../sqlite';
+import { SharedConnections, applySchemaVersion } from '../sqliteConnections';
+import { errorFromRecord } from '../sqliteValues';
 import { type RowsReply, mapRowsReply, rowsOfReply, rowsTransferables } from './browserSqliteRows';
 import type { BatchReply, OpenReply, WorkerRequest, WorkerResponse } from './sqliteWorker';
 

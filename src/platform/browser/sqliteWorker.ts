@@ -16,15 +16,13 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import {
   type BatchOutcome,
-  type ErrorRecord,
   type RunResult,
   type SqlStatement,
   type SqlValue,
   SqliteError,
-  errorToRecord,
-  integerValue,
-  runBatchSync,
 } from '../sqlite';
+import { runBatchSync } from '../sqliteBatch';
+import { type ErrorRecord, errorToRecord, integerValue } from '../sqliteValues';
 import {
   type RowsReply,
   VALUE_NULL,
