@@ -3,8 +3,22 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// The layering of src/, as lint rules so it cannot rot: the core (api, data, ble, lib and every
-// screen state) reaches the device only through ports; views never pick an adapter.
+// The layering of src/, as lint rules so it cannot rot: the core (api, data, ble, lib, core and
+// every screen state) reaches the device only through ports; views never pick an adapter; and
+// nothing below the app shell and the screens imports from them.
+const LOWER_LAYERS = ['platform', 'ble', 'ui', 'api', 'data', 'lib', 'core'];
+const upward = {
+  group: ['**/app/*', '**/app/**', '**/screens/*', '**/screens/**'],
+  message: 'Below app/ and screens/: import nothing from them (shared types live in core/).',
+};
+const appShell = {
+  group: ['**/app/*', '**/app/**'],
+  message: 'The core does not reach into the app shell.',
+};
+const views = [
+  { group: ['**/platform/node/*', '**/platform/browser/*', '**/platform/capacitor/*'], message: 'Views import no adapter.' },
+  { group: ['**/sim/*', '**/sim/**'], message: 'Views import no simulator.' },
+];
 const noUi = [
   { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'The core holds no React.' },
   { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'The core holds no UI toolkit.' },
@@ -12,10 +26,10 @@ const noUi = [
   { group: ['node:*'], message: 'The core runs on every runtime: use a port.' },
   { group: ['**/platform/node/*', '**/platform/browser/*', '**/platform/capacitor/*'], message: 'Only the composition root picks adapters.' },
   { group: ['**/sim/*', '**/sim/**'], message: 'The simulator is not part of the app core.' },
-  { group: ['**/app/*', '!**/app/logger', '!**/app/navigation'], message: 'The core does not reach into the app shell.' },
 ];
-const coreRestrictions = {
-  'no-restricted-imports': ['error', { patterns: noUi }],
+const restrictedImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const coreRestrictions = (...patterns) => ({
+  ...restrictedImports(...noUi, ...patterns),
   'no-restricted-globals': [
     'error',
     { name: 'window', message: 'The core holds no DOM.' },
@@ -24,7 +38,7 @@ const coreRestrictions = {
     { name: 'setTimeout', message: 'Pauses go through the Clock port.' },
     { name: 'setInterval', message: 'Pauses go through the Clock port.' },
   ],
-};
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-device/**', 'node_modules/**', 'coverage/**', 'android/**', 'ios/**', '.sim-data/**'] },
@@ -43,9 +57,20 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: ['src/api/**/*.ts', 'src/data/**/*.ts', 'src/ble/**/*.ts', 'src/lib/**/*.ts', 'src/screens/**/*State.ts'],
+    // Every file below the shell and the screens, tests included; the entries after this one
+    // that match some of them again repeat the rule in their own lists.
+    files: LOWER_LAYERS.map((layer) => `src/${layer}/**/*.{ts,tsx}`),
+    rules: restrictedImports(upward),
+  },
+  {
+    files: ['api', 'data', 'ble', 'lib', 'core'].map((layer) => `src/${layer}/**/*.ts`),
     ignores: ['**/*.test.ts'],
-    rules: coreRestrictions,
+    rules: coreRestrictions(upward),
+  },
+  {
+    files: ['src/screens/**/*State.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: coreRestrictions(appShell),
   },
   {
     // The corridor runs in the browser demo's page too.
@@ -56,17 +81,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/screens/**/*.tsx', 'src/ui/**/*.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/platform/node/*', '**/platform/browser/*', '**/platform/capacitor/*'], message: 'Views import no adapter.' },
-            { group: ['**/sim/*', '**/sim/**'], message: 'Views import no simulator.' },
-          ],
-        },
-      ],
-    },
+    files: ['src/screens/**/*.tsx'],
+    rules: restrictedImports(...views),
+  },
+  {
+    files: ['src/ui/**/*.tsx'],
+    rules: restrictedImports(...views, upward),
   },
 );

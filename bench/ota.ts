@@ -7,7 +7,8 @@ import {
   OTA_PAUSE_AFTER_LAST_WRITE_MS,
   OTA_PAUSE_BEFORE_DATA_WRITE_MS,
 } from '../src/ble/otaProtocol';
-import { SystemClock, VirtualClock, type Clock } from '../src/platform/clock';
+import { SystemClock, type Clock } from '../src/platform/clock';
+import { VirtualClock } from '../test/virtualClock';
 import { Corridor } from '../sim/corridor/corridor';
 import { buildGblImage } from '../sim/firmware/gbl';
 import { SimulatedCentral } from '../sim/simulatedCentral';

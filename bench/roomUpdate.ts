@@ -10,7 +10,7 @@ import {
   OTA_PAUSE_BEFORE_DATA_WRITE_MS,
   OTA_PAUSE_BEFORE_RECONNECT_MS,
 } from '../src/ble/otaProtocol';
-import { VirtualClock } from '../src/platform/clock';
+import { VirtualClock } from '../test/virtualClock';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
 import { ScannerViewState } from '../src/screens/ScannerView/ScannerViewState';

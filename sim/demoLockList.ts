@@ -2,7 +2,7 @@ import type { ApiServices } from '../src/api/apiServices';
 import { ACCESS_TOKEN_KEY, NULL_TEXT, SERVER_IP_KEY } from '../src/api/preferenceKeys';
 import { RequestHotelData } from '../src/api/requestHotelData';
 import { RequestLoginData } from '../src/api/requestLoginData';
-import type { ScreenRoute } from '../src/app/navigation';
+import type { ScreenRoute } from '../src/core/navigation';
 import type { SqliteService } from '../src/data/sqliteService';
 
 /** The simulated hotel the demo registers with: its address and its password. */

@@ -27,7 +27,7 @@ import {
 } from '../src/ble/lockSighting';
 import { OTA_CONTROL_END, OTA_CONTROL_START, OTA_DATA_UUID } from '../src/ble/otaProtocol';
 import { EventStream } from '../src/lib/observable';
-import { VirtualClock } from '../src/platform/clock';
+import { VirtualClock } from './virtualClock';
 import { countingTransport } from './virtualTime';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { RequestDeviceData } from '../src/api/requestDeviceData';

@@ -2,7 +2,7 @@ import { PeripheralHandle, type RemoteService } from '../src/ble/central';
 import { flash, type FlashEntry, type FlashOptions, type FlashPhase } from '../src/ble/flashEngine';
 import { prepareFlashImage, type FlashImage } from '../src/ble/flashImage';
 import type { LockSighting } from '../src/ble/lockSighting';
-import { VirtualClock } from '../src/platform/clock';
+import { VirtualClock } from './virtualClock';
 import { RecordingConsole } from '../src/platform/console';
 import { Corridor, type LockOptions } from '../sim/corridor/corridor';
 import { buildGblImage } from '../sim/firmware/gbl';

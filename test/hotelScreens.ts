@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AdapterState } from '../src/ble/central';
 import { Hotel } from '../src/data/hotel';
 import { SqliteService } from '../src/data/sqliteService';
-import { VirtualClock } from '../src/platform/clock';
+import { VirtualClock } from './virtualClock';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { NodePreferenceStore } from '../src/platform/node/nodePreferences';
 import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';

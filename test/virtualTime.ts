@@ -1,6 +1,6 @@
 import { onTestFinished } from 'vitest';
 import { RequestDeviceData } from '../src/api/requestDeviceData';
-import { VirtualClock } from '../src/platform/clock';
+import { VirtualClock } from './virtualClock';
 import type { HttpTransport } from '../src/platform/http';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { Corridor } from '../sim/corridor/corridor';

@@ -34,7 +34,7 @@ function inPage<R, A = undefined>(
 describe('the Capacitor central reads advertisements as the lock sent them', () => {
   it('sees a lock restarted into OTA mode as "OTA", whatever name Android cached', async () => {
     const seen = await inPage(async ({ a }) => {
-      const central = new a.CapacitorBleCentral(a.clock);
+      const central = new a.CapacitorBleCentral(a.bleLog, a.clock);
       await central.setUpCentral();
       const address = a.demoLockAddress(1);
       const names: string[] = [];
@@ -73,13 +73,13 @@ describe('the Capacitor central’s set-up', () => {
   it('asks for Bluetooth without location, and reports a refusal as the adapter state', async () => {
     const outcome = await inPage(async ({ a, phone }) => {
       phone.bluetooth.permissionGranted = false;
-      const refused = new a.CapacitorBleCentral(a.clock);
+      const refused = new a.CapacitorBleCentral(a.bleLog, a.clock);
       try {
         await refused.setUpCentral();
       } finally {
         phone.bluetooth.permissionGranted = true;
       }
-      const granted = new a.CapacitorBleCentral(a.clock);
+      const granted = new a.CapacitorBleCentral(a.bleLog, a.clock);
       await granted.setUpCentral();
       return {
         refused: await refused.getAdapterState(),
@@ -99,7 +99,7 @@ describe('the Capacitor central’s set-up', () => {
 
   it('asks again on the next set-up after a refusal, and the granted permission takes', async () => {
     const states = await inPage(async ({ a, phone }) => {
-      const central = new a.CapacitorBleCentral(a.clock);
+      const central = new a.CapacitorBleCentral(a.bleLog, a.clock);
       phone.bluetooth.permissionGranted = false;
       try {
         await central.setUpCentral();
@@ -134,7 +134,7 @@ describe('the Capacitor central’s set-up', () => {
 describe('when Android refuses a sixth scan start within 30 s', () => {
   it('the sixth start waits until the phone scans again, and results come once it completes', async () => {
     const outcome = await inPage(async ({ a, phone }) => {
-      const central = new a.CapacitorBleCentral(a.clock);
+      const central = new a.CapacitorBleCentral(a.bleLog, a.clock);
       // Starts left from other tests count too: wait the window out first.
       await a.clock.sleep(31_000);
       const askedBefore = phone.bluetooth.scanStartsAsked;
@@ -168,7 +168,7 @@ describe('when Android refuses a sixth scan start within 30 s', () => {
 describe('the OTA exchange through the plugin', () => {
   it('waits for the lock’s answer to the end command while it checks the image', async () => {
     const outcome = await inPage(async ({ a, phone }) => {
-      const central = new a.CapacitorBleCentral(a.clock);
+      const central = new a.CapacitorBleCentral(a.bleLog, a.clock);
       const address = a.demoLockAddress(7);
       const lock = phone.corridor.lock(address)!;
       const peripheral = a.PeripheralHandle.of(address);
@@ -196,7 +196,9 @@ describe('the OTA exchange through the plugin', () => {
         }
         let end = 'answered';
         await central
-          .writeValue(control, new Uint8Array([a.ota.OTA_CONTROL_END]), 'withResponse')
+          .writeValue(control, new Uint8Array([a.ota.OTA_CONTROL_END]), 'withResponse', {
+            timeoutMs: a.ota.OTA_END_COMMAND_TIMEOUT_MS,
+          })
           .catch((error: Error) => (end = error.message));
         await central.disconnectPeripheral(peripheral);
         await a.clock.sleep(3000);
@@ -210,7 +212,7 @@ describe('the OTA exchange through the plugin', () => {
 
   it('goes on with the link when the MTU request fails, at the default MTU when refused', async () => {
     const outcome = await inPage(async ({ a, phone }) => {
-      const central = new a.CapacitorBleCentral(a.clock);
+      const central = new a.CapacitorBleCentral(a.bleLog, a.clock);
       // A lock of its own, in OTA mode, whose data characteristic takes writes without response.
       const address = 'C4:4F:33:00:01:00';
       const lock = phone.corridor.addLock({ address, lockNumber: 256, version: 1, mode: 'ota' });
@@ -251,6 +253,54 @@ describe('the OTA exchange through the plugin', () => {
     );
     expect(outcome.log.some((line) => line.includes('MTU request refused'))).toBe(true);
   });
+
+  it.each([
+    { address: 'C4:4F:33:00:01:01', disconnectTimesOut: false },
+    { address: 'C4:4F:33:00:01:02', disconnectTimesOut: true },
+  ])(
+    'writes no more than the link carries when the restarted lock refuses the MTU exchange (plugin times out letting go: $disconnectTimesOut)',
+    async (setting) => {
+      const outcome = await inPage(async ({ a, phone }, { address, disconnectTimesOut }) => {
+        const central = new a.CapacitorBleCentral(a.bleLog, a.clock);
+        const lock = phone.corridor.addLock({ address, lockNumber: 257, version: 1 });
+        const peripheral = a.PeripheralHandle.of(address);
+        const characteristic = async (uuid: typeof a.ota.OTA_DATA_UUID) =>
+          (await central.discoverGattServices(peripheral))
+            .flatMap((s) => s.characteristics)
+            .find((c) => c.uuid.equals(uuid))!;
+        const from = a.logLines.length;
+
+        // The application agrees to 247; the start command restarts the lock into OTA mode, which
+        // ends the link from the lock's side, and its boot loader refuses the next exchange.
+        await central.connectPeripheral(peripheral);
+        const control = await characteristic(a.ota.OTA_CONTROL_UUID);
+        await central.writeValue(
+          control,
+          new Uint8Array([a.ota.OTA_CONTROL_START]),
+          'withResponse',
+        );
+        lock.faults = { refuseMtu: true };
+        await a.clock.sleep(4000);
+        // Where the plugin would not let go of the last link's device object, it cannot say.
+        phone.bluetooth.disconnectTimesOut = disconnectTimesOut;
+        try {
+          await central.connectPeripheral(peripheral);
+        } finally {
+          phone.bluetooth.disconnectTimesOut = false;
+        }
+        const data = await characteristic(a.ota.OTA_DATA_UUID);
+        const writesBefore = lock.writes.length;
+        await central.writeValue(data, new Uint8Array(a.ota.OTA_CHUNK_SIZE), 'withoutResponse');
+        const sizes = lock.writes.slice(writesBefore).map((w) => w.size);
+        lock.faults = {};
+        await central.disconnectPeripheral(peripheral);
+        return { mode: lock.mode, sizes, log: a.logLines.slice(from) };
+      }, setting);
+      expect(outcome.mode).toBe('ota');
+      expect(outcome.sizes).toEqual([...Array<number>(12).fill(20), 1]);
+      expect(outcome.log.some((line) => line.includes('the link stays at 23'))).toBe(true);
+    },
+  );
 });
 
 describe('the device HTTP transport through CapacitorHttp', () => {

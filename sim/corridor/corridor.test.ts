@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toHexUpper } from '../../src/lib/bytes';
-import { VirtualClock } from '../../src/platform/clock';
+import { VirtualClock } from '../../test/virtualClock';
 import { createDemoCorridor } from '../demoCorridor';
 import { SimulatedCentral } from '../simulatedCentral';
 import { Corridor } from './corridor';

@@ -1,6 +1,6 @@
 import { PeripheralHandle, type ScanResult } from '../../src/ble/central';
 import { EventStream, type EventSource, type Subscription } from '../../src/lib/observable';
-import type { Clock } from '../../src/platform/clock';
+import { ignoreCancelled, type Clock } from '../../src/platform/clock';
 import type { AdvertisingSource, Corridor } from './corridor';
 import { SimulatedLock } from './lock';
 import { Random } from './random';
@@ -230,11 +230,16 @@ export class CorridorFlood implements AdvertisingSource {
   private async tickLoop(deliver: (result: ScanResult) => void): Promise<void> {
     while (this.deliver === deliver) {
       // A signal per pause: a clock leaves its listener on the signal it was given, so one
-      // signal for the flood's whole life would gather one per tick. An aborted pause never
-      // completes, and takes its timer with it.
+      // signal for the flood's whole life would gather one per tick. An aborted pause takes its
+      // timer with it and rejects: the flood was stopped, and this loop ends.
       const pause = new AbortController();
       this.pause = pause;
-      await this.clock.sleep(this.tickMs, pause.signal);
+      try {
+        await this.clock.sleep(this.tickMs, pause.signal);
+      } catch (error) {
+        ignoreCancelled(error);
+        return;
+      }
       this.tick();
     }
   }

@@ -5,7 +5,7 @@ import {
   type ScanResult,
 } from '../../src/ble/central';
 import { OTA_CONTROL_UUID, OTA_DATA_UUID, OTA_SERVICE_UUID } from '../../src/ble/otaProtocol';
-import { VirtualClock } from '../../src/platform/clock';
+import { VirtualClock } from '../../test/virtualClock';
 import { SimulatedCentral } from '../simulatedCentral';
 import { Corridor, type LockOptions, type SimulatedLock } from './corridor';
 

@@ -3,7 +3,7 @@ import { SystemClock, type Clock } from '../../src/platform/clock';
 import { RecordingConsole } from '../../src/platform/console';
 import { NodeHttpTransport } from '../../src/platform/node/nodeHttpTransport';
 import { NodePreferenceStore } from '../../src/platform/node/nodePreferences';
-import type { AppSettings } from '../../src/platform/services';
+import type { AppSettings } from '../../src/core/services';
 import type { SimulatedServers } from './index';
 
 /** A Node composition of what the server requests use, as a test or benchmark makes it. */

@@ -1,4 +1,4 @@
-import type { AppServices } from '../platform/services';
+import type { AppServices } from '../core/services';
 
 /**
  * What the server requests need of the app's services. `AppServices` satisfies it, so a screen

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedServers, type SimulatedServers } from '../../sim/servers';
 import { composeApi } from '../../sim/servers/testKit';
-import { VirtualClock } from '../platform/clock';
+import { VirtualClock } from '../../test/virtualClock';
 import { HttpTimeoutError, MalformedReplyError } from './errors';
 import { FirmwareSession } from './firmwareSession';
 import { NO_UPDATE_TEXT, RequestDeviceData } from './requestDeviceData';

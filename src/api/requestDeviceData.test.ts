@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedServers, type SimulatedServers } from '../../sim/servers';
 import { composeApi, type ApiComposition } from '../../sim/servers/testKit';
-import { VirtualClock } from '../platform/clock';
+import { VirtualClock } from '../../test/virtualClock';
 import { ByteArrayOutputStream } from './byteArrayOutputStream';
 import { HttpTimeoutError, MalformedReplyError } from './errors';
 import { NO_UPDATE_TEXT, RequestDeviceData } from './requestDeviceData';

@@ -1,3 +1,4 @@
+import { ignoreCancelled } from '../platform/clock';
 import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { ByteArrayOutputStream } from './byteArrayOutputStream';
 import { errorText, HttpTimeoutError, MalformedReplyError } from './errors';
@@ -158,7 +159,7 @@ export class RequestDeviceData {
         this._services.clock.sleep(limit, limitOver.signal).then(() => {
           abort.abort();
           reject(new HttpTimeoutError(limit));
-        });
+        }, ignoreCancelled);
       });
       const reply = await Promise.race([
         client.send({

@@ -1,4 +1,5 @@
-import type { JsonField, SqliteService } from '../data/sqliteService';
+import type { JsonField } from '../data/jsonListImport';
+import type { SqliteService } from '../data/sqliteService';
 import type { PreferenceStore } from '../platform/preferences';
 import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { MalformedReplyError } from './errors';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedServers, type SimulatedServers } from '../../sim/servers';
 import { composeApi } from '../../sim/servers/testKit';
-import { VirtualClock } from '../platform/clock';
+import { VirtualClock } from '../../test/virtualClock';
 import { NodeHttpTransport } from '../platform/node/nodeHttpTransport';
 import { HttpTimeoutError, InvalidAddressError } from './errors';
 import { MyHttpOverrides } from './myHttpOverrides';

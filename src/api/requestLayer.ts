@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock';
+import { ignoreCancelled, type Clock } from '../platform/clock';
 import type { HttpExchangeResponse } from '../platform/http';
 import type { ApiServices } from './apiServices';
 import { HttpTimeoutError } from './errors';
@@ -139,7 +139,7 @@ export class RequestLayer {
       this.clock.sleep(limit, limitOver.signal).then(() => {
         controller.abort();
         reject(new HttpTimeoutError(limit));
-      });
+      }, ignoreCancelled);
     });
     // Once the exchange has settled the limit's pause is dropped: no timer outlives a request.
     return Promise.race([exchange(controller.signal), timeout]).finally(() => limitOver.abort());

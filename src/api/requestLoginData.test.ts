@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, startSimulatedServers, type SimulatedServers } from '../../sim/servers';
 import { composeApi, type ApiComposition } from '../../sim/servers/testKit';
-import { VirtualClock } from '../platform/clock';
+import { VirtualClock } from '../../test/virtualClock';
 import { HttpTimeoutError, InvalidAddressError, MalformedReplyError } from './errors';
 import { ACCESS_TOKEN_KEY, SERVER_IP_KEY } from './preferenceKeys';
 import { RequestLoginData } from './requestLoginData';

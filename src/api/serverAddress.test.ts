@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, startSimulatedServers, type SimulatedServers } from '../../sim/servers';
 import { composeApi } from '../../sim/servers/testKit';
 import { SqliteService } from '../data/sqliteService';
-import { notWired } from '../app/placeholders';
+import { notWired } from '../../test/notWired';
 import type { SqliteDriver } from '../platform/sqlite';
 import { InvalidAddressError } from './errors';
 import { ACCESS_TOKEN_KEY, SERVER_IP_KEY } from './preferenceKeys';

@@ -8,7 +8,7 @@ import type { HttpTransport } from '../platform/http';
 import type { Permissions } from '../platform/permissions';
 import type { PreferenceStore } from '../platform/preferences';
 import type { NameResolver } from '../platform/resolver';
-import type { AppServices, AppSettings } from '../platform/services';
+import type { AppServices, AppSettings } from '../core/services';
 import type { SqliteDriver } from '../platform/sqlite';
 import type { UncaughtErrorHook } from '../platform/uncaughtErrors';
 import type { BackGestureSource } from '../platform/backGesture';
@@ -27,19 +27,18 @@ import { CapacitorSqliteDriver } from '../platform/capacitor/capacitorSqliteDriv
 import { DialogController } from '../ui/dialogHost';
 import { ProcessLoadingOverlay } from '../ui/loadingOverlay';
 import { SystemBackGesture } from './backGesture';
+import { Logger } from './logger';
 import { onCrashed, type AppShell } from './main';
 import { renderApp } from './MyApp';
-import type { ScreenRoute } from './navigation';
-import { notWired, PendingCentral } from './placeholders';
+import type { ScreenRoute } from '../core/navigation';
 import { routeFromQuery } from './routeQuery';
-import { builtScreens, preloadScreen, type ScreenRegistry } from './screenRegistry';
+import { builtScreens, preloadScreen } from './screenRegistry';
 import { ScreenStackModel } from './screenStack';
 import { SHELL_HANDLE_KEY, type ShellParts } from './shellHandle';
 
 /**
  * The composition root: the only place that picks the adapters of a runtime. Every port can be
- * handed in; a port that a runtime has no adapter for yet is a stand-in that throws
- * `AdapterNotWiredError` when used.
+ * handed in; the browser runtime takes its radio, HTTPS bridge, store and preferences so.
  */
 export interface CompositionPieces {
   readonly central?: BleCentral;
@@ -54,8 +53,6 @@ export interface CompositionPieces {
   readonly settings?: Partial<AppSettings>;
   /** The bottom screen; `LoginScreen` unless a test or the demo names another. */
   readonly firstScreen?: ScreenRoute;
-  /** Screens over the built ones (a test's stand-ins). */
-  readonly screens?: ScreenRegistry;
   /**
    * Step 1 of `main`: installs the process-wide HTTP client factory (default: a new
    * `MyHttpOverrides` on the composed transport).
@@ -64,6 +61,10 @@ export interface CompositionPieces {
 }
 
 export interface BrowserCompositionOptions extends CompositionPieces {
+  readonly central: BleCentral;
+  readonly http: HttpTransport;
+  readonly preferences: PreferenceStore;
+  readonly sqlite: SqliteDriver;
   /** How many times faster than the wall clock the whole clock runs (default 1). */
   readonly timeScale?: number;
   /** The clock, when the demo's corridor must run on the same one (overrides `timeScale`). */
@@ -108,8 +109,11 @@ function ensureIonic(): void {
   toolkitReady = true;
 }
 
+/** The pieces no runtime can do without: the device brings its own, the browser is handed them. */
+type RequiredPieces = CompositionPieces &
+  Required<Pick<CompositionPieces, 'http' | 'preferences' | 'sqlite'>>;
+
 interface RuntimeDefaults {
-  readonly runtime: string;
   readonly settings: AppSettings;
   readonly clock: Clock;
   readonly central: BleCentral;
@@ -122,8 +126,7 @@ interface RuntimeDefaults {
   readonly onRootBack?: () => void;
 }
 
-function compose(pieces: CompositionPieces, defaults: RuntimeDefaults): Composition {
-  const { runtime } = defaults;
+function compose(pieces: RequiredPieces, defaults: RuntimeDefaults): Composition {
   const stack = new ScreenStackModel(pieces.firstScreen ?? { name: 'LoginScreen' });
   preloadScreen(stack.top.name);
   const dialogs = new DialogController(stack.depth);
@@ -134,9 +137,9 @@ function compose(pieces: CompositionPieces, defaults: RuntimeDefaults): Composit
     clock: defaults.clock,
     console,
     central: pieces.central ?? defaults.central,
-    http: pieces.http ?? notWired<HttpTransport>('HttpTransport', runtime),
-    preferences: pieces.preferences ?? notWired<PreferenceStore>('PreferenceStore', runtime),
-    sqlite: pieces.sqlite ?? notWired<SqliteDriver>('SqliteDriver', runtime),
+    http: pieces.http,
+    preferences: pieces.preferences,
+    sqlite: pieces.sqlite,
     resolver: pieces.resolver ?? defaults.resolver,
     permissions: pieces.permissions ?? defaults.permissions,
     screens: stack,
@@ -145,7 +148,6 @@ function compose(pieces: CompositionPieces, defaults: RuntimeDefaults): Composit
     crash: onCrashed,
   };
   const back = new SystemBackGesture({ screens: stack, dialogs, overlay, console });
-  const registry: ScreenRegistry = { ...builtScreens, ...pieces.screens };
   return {
     services,
     stack,
@@ -164,7 +166,7 @@ function compose(pieces: CompositionPieces, defaults: RuntimeDefaults): Composit
         dialogs,
         overlay,
         back,
-        registry,
+        registry: builtScreens,
         ...(defaults.onRootBack !== undefined ? { onRootBack: defaults.onRootBack } : {}),
       });
       for (const source of defaults.backSources) source(back);
@@ -186,16 +188,14 @@ export function scaledSystemClock(timeScale: number): Clock {
 /**
  * The browser runtime (`npm start`, demos, end-to-end tests): the page's resolver asks the local
  * dev server, the debug log is `console.debug`, the browser's back button pops, permissions are
- * granted. The radio, HTTPS bridge, SQLite and preferences come in as pieces; until they do,
- * the central's set-up completes and its operations throw `AdapterNotWiredError`.
+ * granted. The radio, HTTPS bridge, SQLite and preferences come in as pieces.
  */
-export function composeBrowser(options: BrowserCompositionOptions = {}): Composition {
+export function composeBrowser(options: BrowserCompositionOptions): Composition {
   const clock = options.clock ?? scaledSystemClock(options.timeScale ?? 1);
   const composition = compose(options, {
-    runtime: 'browser',
     settings: BROWSER_SETTINGS,
     clock,
-    central: new PendingCentral('browser'),
+    central: options.central,
     resolver: new BrowserResolver(),
     permissions: grantedPermissions,
     debugLog: consoleDebugLog,
@@ -219,18 +219,17 @@ export function composeBrowser(options: BrowserCompositionOptions = {}): Composi
  * Android's back button reaches the shell and leaves the app from the bottom screen.
  */
 export function composeDevice(pieces: CompositionPieces = {}): Composition {
-  const devicePieces: CompositionPieces = {
+  const devicePieces: RequiredPieces = {
     http: new CapacitorHttpTransport(),
     preferences: new CapacitorPreferenceStore(),
     sqlite: new CapacitorSqliteDriver(),
     ...pieces,
   };
-  const http = devicePieces.http!;
+  const http = devicePieces.http;
   return compose(devicePieces, {
-    runtime: 'device',
     settings: DEVICE_SETTINGS,
     clock: new SystemClock(),
-    central: new CapacitorBleCentral(),
+    central: new CapacitorBleCentral(Logger.named('ble')),
     // The reachability check's question goes through the app's one client policy too.
     resolver: new CapacitorResolver((request) =>
       MyHttpOverrides.of(http).createHttpClient().send(request),

@@ -1,6 +1,6 @@
 import type { Subscription } from '../lib/observable';
 import type { DebugLogChannel } from '../platform/debugLog';
-import type { AppServices } from '../platform/services';
+import type { AppServices } from '../core/services';
 import { stackOf, type UncaughtErrorHook } from '../platform/uncaughtErrors';
 import { Level, Logger, type LogRecord } from './logger';
 

@@ -1,4 +1,4 @@
-import type { ScreenName, ScreenRoute } from './navigation';
+import type { ScreenName, ScreenRoute } from '../core/navigation';
 
 /** The arguments of each screen, in the order a page address gives them, with an example. */
 const SCREEN_ARGUMENTS: {

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
-import type { AppServices } from '../platform/services';
+import type { AppServices } from '../core/services';
 import type { ScreenStackModel } from './screenStack';
 
 /** What a screen's view learns from where it stands. */

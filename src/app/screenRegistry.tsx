@@ -7,9 +7,8 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import type { AppServices } from '../platform/services';
-import type { ScreenName, ScreenRoute } from './navigation';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import type { AppServices } from '../core/services';
+import type { ScreenName, ScreenRoute } from '../core/navigation';
 
 /** Every screen's chunk by the screen's name (a chunk once fetched is not fetched again). */
 const loads = new Map<string, () => Promise<unknown>>();
@@ -126,11 +125,11 @@ export type ScreenFactory<N extends ScreenName> = (
   services: AppServices,
 ) => ReactNode;
 
-/** The screens by name; a name without an entry shows {@link PlaceholderScreen}. */
-export type ScreenRegistry = { readonly [N in ScreenName]?: ScreenFactory<N> };
+/** The screens by name: every route has its view. */
+export type ScreenRegistry = { readonly [N in ScreenName]: ScreenFactory<N> };
 
 /**
- * The screens built so far. A screen is registered by one entry here, for example
+ * The app's screens. A screen is registered by one entry here, for example
  * `HomeView: (_route, services) => <HomeView services={services} />`.
  */
 export const builtScreens: ScreenRegistry = {
@@ -151,16 +150,12 @@ export const builtScreens: ScreenRegistry = {
   ),
 };
 
-/** The view of `route`: its registered screen, or the placeholder. */
+/** The view of `route`. */
 export function renderScreen(
   registry: ScreenRegistry,
   route: ScreenRoute,
   services: AppServices,
 ): ReactNode {
-  const factory = registry[route.name] as ScreenFactory<typeof route.name> | undefined;
-  return factory === undefined ? (
-    <PlaceholderScreen route={route} />
-  ) : (
-    (factory as (route: ScreenRoute, services: AppServices) => ReactNode)(route, services)
-  );
+  const factory = registry[route.name] as (route: ScreenRoute, services: AppServices) => ReactNode;
+  return factory(route, services);
 }

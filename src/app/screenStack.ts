@@ -1,5 +1,5 @@
 import { Observable, type Listener, type Subscription } from '../lib/observable';
-import type { ScreenRoute, ScreenStack } from './navigation';
+import type { ScreenRoute, ScreenStack } from '../core/navigation';
 
 interface BackGuard {
   readonly depth: number;

@@ -1,4 +1,4 @@
-import type { AppServices } from '../platform/services';
+import type { AppServices } from '../core/services';
 import type { DialogController } from '../ui/dialogHost';
 import type { ProcessLoadingOverlay } from '../ui/loadingOverlay';
 import type { SystemBackGesture } from './backGesture';

@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Corridor } from '../../sim/corridor/corridor';
 import { SimulatedCentral } from '../../sim/simulatedCentral';
-import { VirtualClock } from '../platform/clock';
+import { VirtualClock } from '../../test/virtualClock';
 import { PeripheralHandle } from './central';
 import { flashedLockIsBack, isNewerFirmware, watchLockAdvertisement } from './lockSighting';
 

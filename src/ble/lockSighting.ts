@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock';
+import { ignoreCancelled, type Clock } from '../platform/clock';
 import { isUsableData, readVersion } from './advertisement';
 import type { BleCentral, PeripheralHandle, ScanResult } from './central';
 import { LOCK_NAME_OTA } from './otaProtocol';
@@ -94,7 +94,7 @@ export async function watchLockAdvertisement(
   });
   clock
     .sleep(limitMs, limitOver.signal)
-    .then(() => settle(sawOta ? { mode: 'ota' } : { mode: 'notSeen' }));
+    .then(() => settle(sawOta ? { mode: 'ota' } : { mode: 'notSeen' }), ignoreCancelled);
   try {
     if (scan) {
       try {

@@ -1,5 +1,8 @@
-import type { RunResult, SqlStatement, SqliteDatabase, SqliteDriver } from '../platform/sqlite';
+import type { SqlStatement, SqliteDatabase, SqliteDriver } from '../platform/sqlite';
 import { HOTEL_COLUMNS, Hotel } from './hotel';
+import { importJsonList, type JsonField, type JsonImport } from './jsonListImport';
+import { likePattern } from './likePattern';
+import { OperationQueue } from './operationQueue';
 
 /** The name of the lock store's file in the runtime's databases directory. */
 export const DATABASE_NAME = 'database.db';
@@ -71,10 +74,10 @@ export class SqliteService {
    * a screen can show the first rows before the last are read; the result is all of them. A
    * read that fails after some parts rejects all the same (see `SqliteDatabase.mapRows`).
    *
-   * A text SQLite's `LIKE` cannot take as it is rejects with a {@link SearchTextError} before
-   * the database is asked: one holding a NUL character (`LIKE` ends its pattern there, so the
-   * rest would match every room) or one too long for `LIKE`'s pattern limit. A run of "%" is
-   * taken as one "%", which means the same.
+   * A text SQLite's `LIKE` cannot take as it is rejects with a `SearchTextError`
+   * (`likePattern.ts`) before the database is asked: one holding a NUL character (`LIKE` ends
+   * its pattern there, so the rest would match every room) or one too long for `LIKE`'s pattern
+   * limit. A run of "%" is taken as one "%", which means the same.
    */
   getItems(text: string, onPart?: (part: readonly Hotel[]) => void): Promise<Hotel[]> {
     let pattern: string;
@@ -137,231 +140,5 @@ export class SqliteService {
   }
 }
 
-/** Why {@link SqliteService.getItems} refused a text before asking the database. */
-export class SearchTextError extends RangeError {
-  override readonly name = 'SearchTextError';
-}
-
-/**
- * The most bytes SQLite's `LIKE` takes as a pattern (`SQLITE_MAX_LIKE_PATTERN_LENGTH`, the
- * same default on every runtime); a longer one is an error of the engine.
- */
-export const MAX_LIKE_PATTERN_BYTES = 50_000;
-
-const utf8 = new TextEncoder();
-
-/** "%" + text + "%", as `LIKE` takes it, or a {@link SearchTextError}. */
-function likePattern(text: string): string {
-  if (text.includes('\u0000')) {
-    throw new SearchTextError('A room search text cannot hold a NUL character');
-  }
-  // "%%" matches what "%" matches: a run of them costs the pattern limit nothing.
-  const pattern = `%${text}%`.replace(/%{2,}/g, '%');
-  const bytes = pattern.length <= MAX_LIKE_PATTERN_BYTES / 3 ? 0 : utf8.encode(pattern).length;
-  if (bytes > MAX_LIKE_PATTERN_BYTES) {
-    throw new SearchTextError(
-      `A room search text may be at most ${MAX_LIKE_PATTERN_BYTES - 2} bytes long (this one has ${utf8.encode(text).length})`,
-    );
-  }
-  return pattern;
-}
-
-/** One field of an element of a JSON list: its member name, its column and its JSON type. */
-export interface JsonField {
-  readonly key: string;
-  readonly column: (typeof HOTEL_COLUMNS)[number];
-  readonly type: 'integer' | 'text';
-}
-
-/**
- * What {@link SqliteService.createItemsFromJson} did. `fault`: the first element that failed,
- * by its index, the member that failed (none when the element is not an object) and what the
- * member held by `json_type` ("missing" when absent, "integer" for one beyond 2^53).
- */
-export type JsonImport =
-  | { readonly kind: 'stored'; readonly count: number }
-  | { readonly kind: 'not json' }
-  | { readonly kind: 'not an array'; readonly type: string }
-  | {
-      readonly kind: 'fault';
-      readonly index: number;
-      readonly key: string | undefined;
-      readonly got: string;
-    };
-
-const JSON_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-async function importJsonList(
-  db: SqliteDatabase,
-  text: string,
-  fields: readonly JsonField[],
-): Promise<JsonImport> {
-  for (const field of fields) {
-    if (!JSON_KEY.test(field.key)) throw new RangeError(`not a plain member name: ${field.key}`);
-  }
-  const path = (key: string) => `'$.${key}'`;
-  const fits = (field: JsonField) =>
-    field.type === 'text'
-      ? `json_type(e.value, ${path(field.key)}) = 'text'`
-      : `json_type(e.value, ${path(field.key)}) = 'integer' AND ` +
-        `(e.value ->> ${path(field.key)}) BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER}`;
-  const fault =
-    `CASE WHEN e.type <> 'object' THEN '=' || e.type ` +
-    fields
-      .map(
-        (field) =>
-          `WHEN (${fits(field)}) IS NOT 1 THEN '${field.key}=' || coalesce(json_type(e.value, ${path(field.key)}), 'missing') `,
-      )
-      .join('') +
-    'END';
-  const body = 'FROM temp.json_list r, jsonb_each(r.body) e';
-
-  await db.execute('CREATE TEMP TABLE IF NOT EXISTS json_list(body BLOB)');
-  await db.execute('BEGIN IMMEDIATE');
-  try {
-    // The text crosses to the database once; SQLite keeps it in its binary form for the reads.
-    await db.run('DELETE FROM temp.json_list');
-    await db.run(
-      'INSERT INTO temp.json_list(body) SELECT CASE WHEN json_valid(t, 1) THEN jsonb(t) END FROM (SELECT ? AS t)',
-      [text],
-    );
-    const [verdict] = await db.query(
-      'SELECT body IS NOT NULL AS json, json_type(body) AS type, json_array_length(body) AS count FROM temp.json_list',
-    );
-    let outcome: JsonImport;
-    if (!verdict || verdict['json'] !== 1) outcome = { kind: 'not json' };
-    else if (verdict['type'] !== 'array')
-      outcome = { kind: 'not an array', type: String(verdict['type']) };
-    else {
-      const [first] = await db.query(
-        `SELECT at, fault FROM (SELECT e.key AS at, ${fault} AS fault ${body}) WHERE fault IS NOT NULL ORDER BY at LIMIT 1`,
-      );
-      const count = first ? Number(first['at']) : Number(verdict['count']);
-      await db.run(
-        `INSERT OR REPLACE INTO Hotel (${fields.map((field) => field.column).join(', ')}) ` +
-          `SELECT ${fields.map((field) => `e.value ->> ${path(field.key)}`).join(', ')} ${body} WHERE e.key < ? ORDER BY e.key`,
-        [count],
-      );
-      if (first) {
-        const [key, got] = String(first['fault']).split('=') as [string, string];
-        outcome = { kind: 'fault', index: count, key: key === '' ? undefined : key, got };
-      } else outcome = { kind: 'stored', count };
-    }
-    await db.run('DELETE FROM temp.json_list');
-    await db.execute('COMMIT');
-    return outcome;
-  } catch (error) {
-    await db.execute('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
-}
-
 // One queue per database file, for the life of the process, like the connection it feeds.
 const queues = new WeakMap<SqliteDriver, Map<string, OperationQueue>>();
-
-type Settle<T> = { resolve: (value: T) => void; reject: (error: unknown) => void };
-
-type Pending =
-  | ({ kind: 'write'; statement: SqlStatement } & Settle<RunResult>)
-  | ({ kind: 'task'; run: (db: SqliteDatabase) => Promise<unknown> } & Settle<unknown>);
-
-/**
- * Carries out operations on one database one at a time, in the order in which they were
- * issued. An operation takes its place when it is issued (synchronously), not when the caller
- * next gets a turn, so that no awaiting inside an operation can let a later one pass it.
- */
-class OperationQueue {
-  private pending: Pending[] = [];
-  private head = 0;
-  private draining = false;
-
-  constructor(private readonly open: () => Promise<SqliteDatabase>) {}
-
-  write(statement: SqlStatement): Promise<RunResult> {
-    return new Promise<RunResult>((resolve, reject) => {
-      this.pending.push({ kind: 'write', statement, resolve, reject });
-      this.wake();
-    });
-  }
-
-  task<T>(run: (db: SqliteDatabase) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push({
-        kind: 'task',
-        run,
-        resolve: resolve as (value: unknown) => void,
-        reject,
-      });
-      this.wake();
-    });
-  }
-
-  private wake(): void {
-    if (this.draining) return;
-    this.draining = true;
-    // Start on the next microtask, so that a caller issuing many writes in one go (the lock
-    // list download) has queued them all and they leave as one batch.
-    queueMicrotask(() => void this.drain());
-  }
-
-  private async drain(): Promise<void> {
-    while (this.head < this.pending.length) {
-      const first = this.pending[this.head]!;
-      if (first.kind === 'task') {
-        this.head += 1;
-        await this.runTask(first);
-      } else {
-        let end = this.head + 1;
-        while (end < this.pending.length && this.pending[end]!.kind === 'write') end += 1;
-        const writes = this.pending.slice(this.head, end) as Extract<Pending, { kind: 'write' }>[];
-        this.head = end;
-        await this.runWrites(writes);
-      }
-      if (this.head === this.pending.length) {
-        this.pending = [];
-        this.head = 0;
-      }
-    }
-    this.draining = false;
-  }
-
-  private async runTask(task: Extract<Pending, { kind: 'task' }>): Promise<void> {
-    try {
-      const db = await this.open();
-      task.resolve(await task.run(db));
-    } catch (error) {
-      task.reject(error);
-    }
-  }
-
-  private async runWrites(writes: Extract<Pending, { kind: 'write' }>[]): Promise<void> {
-    let db: SqliteDatabase;
-    try {
-      db = await this.open();
-    } catch (error) {
-      for (const write of writes) write.reject(error);
-      return;
-    }
-    if (writes.length === 1) {
-      const [write] = writes as [Extract<Pending, { kind: 'write' }>];
-      try {
-        write.resolve(await db.run(write.statement.sql, write.statement.args));
-      } catch (error) {
-        write.reject(error);
-      }
-      return;
-    }
-    try {
-      const outcomes = await db.runBatch(writes.map((write) => write.statement));
-      writes.forEach((write, index) => {
-        const outcome = outcomes[index];
-        if (!outcome)
-          write.reject(new Error('the database reported no outcome for this statement'));
-        else if (outcome.ok) write.resolve(outcome.result);
-        else write.reject(outcome.error);
-      });
-    } catch (error) {
-      for (const write of writes) write.reject(error);
-    }
-  }
-}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SystemClock, VirtualClock } from './clock';
+import { VirtualClock } from '../../test/virtualClock';
+import { SleepCancelledError, SystemClock, type Clock } from './clock';
 
 /** An abort signal that counts the listeners it holds. */
 function countingSignal(): { signal: AbortSignal; listeners: () => number; abort: () => void } {
@@ -50,10 +51,28 @@ describe('a cancel signal reused for many pauses', () => {
     const clock = new VirtualClock();
     const { signal, abort } = countingSignal();
     let woke = false;
-    void clock.sleep(10, signal).then(() => (woke = true));
+    const pause = clock.sleep(10, signal).then(() => (woke = true));
     abort();
+    await expect(pause).rejects.toBeInstanceOf(SleepCancelledError);
     await clock.advance(20);
     expect(woke).toBe(false);
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('a cancelled pause rejects, so that whoever awaits it goes on', () => {
+  const clocks: Array<[string, () => Clock]> = [
+    ['the virtual clock', () => new VirtualClock()],
+    ['the system clock', () => new SystemClock()],
+  ];
+  it.each(clocks)('%s, cancelled while it runs or before it starts', async (_name, make) => {
+    const clock = make();
+    const running = new AbortController();
+    const pause = clock.sleep(60_000, running.signal);
+    running.abort();
+    await expect(pause).rejects.toBeInstanceOf(SleepCancelledError);
+    await expect(clock.sleep(60_000, AbortSignal.abort())).rejects.toBeInstanceOf(
+      SleepCancelledError,
+    );
   });
 });

@@ -4,17 +4,35 @@
  *
  * - device and browser: {@link SystemClock} (the browser may scale it for demos, see
  *   {@link ScaledClock});
- * - Node tests: {@link VirtualClock}, advanced by the test.
+ * - Node tests: the virtual clock of the test tools (`test/virtualClock.ts`), advanced by the
+ *   test.
  */
 export interface Clock {
   /** Milliseconds since an arbitrary origin; only differences are meaningful. */
   now(): number;
   /**
    * Completes after `ms` milliseconds of this clock's time. Never blocks the event loop. When
-   * `cancel` fires first the pause is dropped and never completes (a time limit that is no
-   * longer needed leaves no timer behind).
+   * `cancel` fires first (or had fired) the pause is dropped, leaving no timer behind, and
+   * rejects with a {@link SleepCancelledError}: whoever cancels a pause handles that.
    */
   sleep(ms: number, cancel?: AbortSignal): Promise<void>;
+}
+
+/** How a pause ends when its `cancel` signal fires before it is due. */
+export class SleepCancelledError extends Error {
+  override readonly name = 'SleepCancelledError';
+
+  constructor() {
+    super('the pause was cancelled');
+  }
+}
+
+/**
+ * The rejection handler of a pause that its caller may cancel: the cancellation is the end the
+ * caller asked for; anything else goes on as an error.
+ */
+export function ignoreCancelled(error: unknown): void {
+  if (!(error instanceof SleepCancelledError)) throw error;
 }
 
 const hasHighResolution =
@@ -59,9 +77,13 @@ export class SystemClock implements Clock {
   async sleep(ms: number, cancel?: AbortSignal): Promise<void> {
     const deadline = this.now() + Math.max(0, ms);
     const coarse = deadline - this.now() - SystemClock.EARLY_WAKE_MS;
+    if (cancel?.aborted) throw new SleepCancelledError();
     if (coarse > 0) {
-      await new Promise<void>((resolve) => {
-        const onAbort = () => clearTimeout(timer);
+      await new Promise<void>((resolve, reject) => {
+        const onAbort = () => {
+          clearTimeout(timer);
+          reject(new SleepCancelledError());
+        };
         // A signal may serve many pauses: a pause that ends leaves no listener behind on it.
         const timer = setTimeout(() => {
           cancel?.removeEventListener('abort', onAbort);
@@ -71,7 +93,7 @@ export class SystemClock implements Clock {
       });
     }
     while (this.now() < deadline && !cancel?.aborted) await yieldOnce();
-    if (cancel?.aborted) await new Promise<never>(() => {});
+    if (cancel?.aborted) throw new SleepCancelledError();
   }
 }
 
@@ -94,133 +116,5 @@ export class ScaledClock implements Clock {
 
   sleep(ms: number, cancel?: AbortSignal): Promise<void> {
     return this.base.sleep(ms / this.scale, cancel);
-  }
-}
-
-interface Timer {
-  at: number;
-  seq: number;
-  resolve: () => void;
-}
-
-/**
- * Virtual time for tests and benchmarks. Sleeps complete only when the test advances the clock;
- * between timers the clock lets every pending promise chain settle, so code under test sees the
- * same interleaving that real time would give it.
- */
-export class VirtualClock implements Clock {
-  private time = 0;
-  private seq = 0;
-  private timers: Timer[] = [];
-  /** Every `sleep` ever requested, in order: lets tests check pause lengths. */
-  readonly sleeps: number[] = [];
-
-  constructor(private readonly recordSleeps = true) {}
-
-  now(): number {
-    return this.time;
-  }
-
-  sleep(ms: number, cancel?: AbortSignal): Promise<void> {
-    if (this.recordSleeps) this.sleeps.push(ms);
-    return new Promise((resolve) => {
-      if (cancel?.aborted) return;
-      const onAbort = () => {
-        this.timers = this.timers.filter((t) => t !== timer);
-      };
-      const timer = {
-        at: this.time + Math.max(0, ms),
-        seq: this.seq++,
-        resolve: () => {
-          cancel?.removeEventListener('abort', onAbort);
-          resolve();
-        },
-      };
-      // Keep the list sorted by due time, then by order of request.
-      let i = this.timers.length;
-      while (i > 0 && this.timers[i - 1]!.at > timer.at) i--;
-      this.timers.splice(i, 0, timer);
-      cancel?.addEventListener('abort', onAbort, { once: true });
-    });
-  }
-
-  /** Number of sleeps not yet due. */
-  get pending(): number {
-    return this.timers.length;
-  }
-
-  /** Lets every promise chain that can move without time move. */
-  async settle(): Promise<void> {
-    // Two macrotask turns: microtasks drain before each, and a chain that hops through one
-    // macrotask of its own (a stream, a worker reply) gets its turn too.
-    await yieldOnce();
-    await yieldOnce();
-  }
-
-  /** Advances by `ms`, firing every timer due on the way, in order. */
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    await this.settle();
-    while (this.timers.length > 0 && this.timers[0]!.at <= end) {
-      const timer = this.timers.shift()!;
-      this.time = timer.at;
-      timer.resolve();
-      await this.settle();
-    }
-    this.time = end;
-    await this.settle();
-  }
-
-  /**
-   * Jumps from timer to timer until `done` holds, or fails once `limitMs` of virtual time have
-   * passed or nothing is left to wait for. The scenario tests' way of saying "and then, later…".
-   *
-   * `holdWhile` keeps virtual time still while it holds: a test with real I/O in flight (an
-   * HTTPS exchange with a loopback server) waits for it in real time instead of letting a time
-   * limit run out in no time.
-   */
-  async runUntil(
-    done: () => boolean,
-    limitMs = 10 * 60_000,
-    holdWhile: () => boolean = () => false,
-  ): Promise<void> {
-    const end = this.time + limitMs;
-    const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    await this.settle();
-    while (!done()) {
-      if (holdWhile()) {
-        await realWait(2);
-        continue;
-      }
-      const next = this.timers[0];
-      if (next === undefined) {
-        // Nothing timed is pending: real I/O may still be in flight; give it a moment.
-        await realWait(5);
-        if (this.timers.length === 0 && !done()) {
-          await realWait(50);
-          if (this.timers.length === 0 && !done())
-            throw new Error('runUntil: nothing left to wait for');
-        }
-        continue;
-      }
-      if (next.at > end) throw new Error(`runUntil: condition not met within ${limitMs} ms`);
-      this.timers.shift();
-      this.time = next.at;
-      next.resolve();
-      await this.settle();
-    }
-  }
-
-  /** Runs every timer until none is left (or the limit is reached). */
-  async runAll(limitMs = 10 * 60_000): Promise<void> {
-    const end = this.time + limitMs;
-    await this.settle();
-    while (this.timers.length > 0) {
-      const timer = this.timers.shift()!;
-      if (timer.at > end) throw new Error(`runAll: timers still pending after ${limitMs} ms`);
-      this.time = timer.at;
-      timer.resolve();
-      await this.settle();
-    }
   }
 }

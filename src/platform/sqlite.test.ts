@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type SqlStatement,
-  SqliteError,
-  type SyncBatchSteps,
-  applySchemaVersion,
-  runBatchSync,
-} from './sqlite';
+import { type SqlStatement, SqliteError } from './sqlite';
+import { type SyncBatchSteps, runBatchSync } from './sqliteBatch';
+import { applySchemaVersion } from './sqliteConnections';
 
 /**
  * A connection that only keeps a journal of the steps, so that the batch's handling of a

@@ -1,5 +1,5 @@
-import type { ScreenRoute } from '../app/navigation';
-import type { AppServices } from '../platform/services';
+import type { ScreenRoute } from '../core/navigation';
+import type { AppServices } from '../core/services';
 import { BLUETOOTH_OFF_DIALOG } from './commonDialogs';
 
 /**

@@ -1,4 +1,4 @@
-import type { AppServices } from '../platform/services';
+import type { AppServices } from '../core/services';
 import { ResolverSocketError } from '../platform/resolver';
 
 /**

@@ -9,6 +9,8 @@ import { FakePlugin, type PluginCall } from './bridge';
 const CONNECTION_TIMEOUT_MS = 10_000;
 const DEFAULT_TIMEOUT_MS = 5_000;
 const REQUEST_MTU = 512;
+/** The ATT MTU of a link on which no exchange succeeded. */
+const DEFAULT_ATT_MTU = 23;
 /** Android's own limit: starts beyond five within 30 s are dropped by the system, silently. */
 const SCAN_STARTS_ALLOWED = 5;
 const SCAN_START_WINDOW_MS = 30_000;
@@ -31,6 +33,11 @@ export interface PhoneBluetooth {
   permissionGranted: boolean;
   /** Android could not start the MTU request: the plugin fails `connect`, the link stays up. */
   mtuRequestStartFails: boolean;
+  /**
+   * The plugin's `disconnect` gets no answer from the stack and gives up at its time limit; its
+   * device object (with `currentMtu`) stays.
+   */
+  disconnectTimesOut: boolean;
   /** How long the lock takes to answer the end command (its image check); 0 at once. */
   endCommandAnswerMs: number;
   /** The scans the system really ran (a dropped start runs none). */
@@ -39,9 +46,17 @@ export interface PhoneBluetooth {
   readonly scanStartsAsked: number;
 }
 
+/**
+ * The plugin's `Device` of one address. It lives from the first call that names the address
+ * until the plugin's own `disconnect` succeeds: a link the lock ended leaves it in place, and
+ * with it `currentMtu`, which only a successful MTU exchange changes.
+ */
 interface DeviceState {
   link?: LockLink | undefined;
+  /** `Device.kt`'s `currentMtu`: -1 until an exchange succeeds, then the last one's result. */
   mtu: number;
+  /** What the link up now really carries: the exchange's result, else the default 23. */
+  linkMtu: number;
   connected: boolean;
 }
 
@@ -50,7 +65,9 @@ interface DeviceState {
  * shaped as `getScanResult` builds them (`localName` is the device's cached name, the raw scan
  * record as hex, manufacturer data by company identifier), connect discovers the services and
  * asks for MTU 512, writes answer with the GATT result and time out as `Device.kt` does, and a
- * lost link fires `disconnected|<id>`.
+ * lost link fires `disconnected|<id>`. `getMtu` reports `currentMtu` as `Device.kt` keeps it:
+ * after the lock ended a link and refuses the next exchange (a boot loader that restarted into
+ * OTA mode), it still reports the last link's value.
  */
 export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
   const devices = new Map<string, DeviceState>();
@@ -61,6 +78,7 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
   const phone = {
     permissionGranted: true,
     mtuRequestStartFails: false,
+    disconnectTimesOut: false,
     endCommandAnswerMs: 0,
     scanStartsRun: 0,
     scanStartsAsked: 0,
@@ -115,7 +133,7 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
     if (!device.connected) return;
     device.connected = false;
     device.link = undefined;
-    device.mtu = -1;
+    // `currentMtu` stays: Device.kt does not reset it when the link goes.
     plugin.notifyListeners(`disconnected|${id}`);
   };
 
@@ -140,7 +158,10 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
     const value = call.getString('value');
     if (value === undefined) return call.reject('Value required.');
     const timeout = call.getNumber('timeout') ?? DEFAULT_TIMEOUT_MS;
-    const bytes = fromHex(value);
+    const given = fromHex(value);
+    // A write command longer than the link carries goes out cut to MTU − 3 bytes: the stack
+    // does not refuse it, and the lock receives the first part only.
+    const bytes = kind === 'withoutResponse' ? given.subarray(0, device.linkMtu - 3) : given;
     let answered = false;
     const deadline = clock.sleep(timeout).then(() => {
       if (!answered) call.reject('Write timeout.');
@@ -203,7 +224,11 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
       const id = call.getString('deviceId');
       if (id === undefined) return call.reject('deviceId required.');
       const timeout = call.getNumber('timeout') ?? CONNECTION_TIMEOUT_MS;
-      const device: DeviceState = devices.get(id) ?? { mtu: -1, connected: false };
+      const device: DeviceState = devices.get(id) ?? {
+        mtu: -1,
+        linkMtu: DEFAULT_ATT_MTU,
+        connected: false,
+      };
       devices.set(id, device);
       if (device.connected) return call.resolve();
       await corridor.latency();
@@ -219,19 +244,26 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
         return call.reject('Connection failed with status 133 (GATT_ERROR).');
       }
       device.link = link;
+      device.linkMtu = DEFAULT_ATT_MTU;
       device.connected = true;
       // Services discovered, then requestMtu(512).
       await corridor.latency();
       if (!device.connected)
         return call.reject('Connection failed with status 8 (GATT_CONN_TIMEOUT).');
       if (phone.mtuRequestStartFails) return call.reject('Starting requestMtu failed.');
+      // onMtuChanged: only a successful exchange sets `currentMtu`; a refused one leaves what
+      // the last link of this Device agreed.
       const agreed = link.lock.agreedMtu;
-      device.mtu = agreed === undefined ? -1 : Math.min(REQUEST_MTU, agreed);
+      if (agreed !== undefined) device.mtu = device.linkMtu = Math.min(REQUEST_MTU, agreed);
       call.resolve();
     },
     async disconnect(call) {
       const id = call.getString('deviceId') ?? '';
       const device = devices.get(id);
+      if (phone.disconnectTimesOut) {
+        await clock.sleep(DEFAULT_TIMEOUT_MS);
+        return call.reject('Disconnection timeout.');
+      }
       if (device?.link !== undefined) {
         const link = device.link;
         lost(id, device);

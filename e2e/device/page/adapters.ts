@@ -29,6 +29,8 @@ const exposed = {
   Uuid,
   ota,
   clock,
+  /** The device composition's logger of the central, whose lines `logLines` keeps. */
+  bleLog: Logger.named('ble'),
   logLines,
   demoLockAddress,
   buildGblImage,

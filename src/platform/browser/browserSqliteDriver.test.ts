@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkerRequest, WorkerResponse } from './sqliteWorker';
+import type { WorkerRequest, WorkerResponse } from './sqliteWorkerProtocol';
 import { BrowserSqliteDriver } from './browserSqliteDriver';
 
 /** A worker that keeps what the page sent and answers only when the test says so. */

@@ -7,12 +7,11 @@ import {
   type SqlValue,
   type SqliteDatabase,
   type SqliteDriver,
-  SharedConnections,
-  applySchemaVersion,
-  errorFromRecord,
 } from '../sqlite';
+import { SharedConnections, applySchemaVersion } from '../sqliteConnections';
+import { errorFromRecord } from '../sqliteValues';
 import { type RowsReply, mapRowsReply, rowsOfReply, rowsTransferables } from './browserSqliteRows';
-import type { BatchReply, OpenReply, WorkerRequest, WorkerResponse } from './sqliteWorker';
+import type { BatchReply, OpenReply, WorkerRequest, WorkerResponse } from './sqliteWorkerProtocol';
 
 /** A request without its id, as the driver hands it to {@link SqliteWorkerClient.call}. */
 type Request = WorkerRequest extends infer R

@@ -4,7 +4,6 @@ import {
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
-import { Logger } from '../../app/logger';
 import {
   DEFAULT_ATT_MTU,
   PeripheralHandle,
@@ -17,19 +16,15 @@ import {
   type RemoteService,
   type ScanResult,
   type WriteKind,
+  type WriteOptions,
 } from '../../ble/central';
-import { OTA_CONTROL_END, OTA_CONTROL_UUID } from '../../ble/otaProtocol';
 import { EventStream } from '../../lib/observable';
 import { SystemClock, type Clock } from '../clock';
+import type { DiagnosticLog } from '../diagnosticLog';
 import { readAdvertisingData } from './advertisingData';
 
 /** The plugin's default for connect; named here because the locks sometimes answer slowly. */
 const CONNECT_TIMEOUT_MS = 10_000;
-/**
- * The lock answers the end command only once it has checked the whole image in its flash; the
- * plugin's 5 s default would report a slow check as a failed write of an image the lock took.
- */
-export const END_COMMAND_TIMEOUT_MS = 30_000;
 /** Android drops scan starts beyond this many within {@link SCAN_START_WINDOW_MS}, silently. */
 export const SCAN_STARTS_PER_WINDOW = 5;
 export const SCAN_START_WINDOW_MS = 30_000;
@@ -67,11 +62,12 @@ const BLUETOOTH_BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
  *   OTA exchange in one packet. The central reads the result and logs when it is below 517. A
  *   refused MTU request leaves the link at 23 and one that could not be started fails the
  *   plugin's connect while the link stays up: both are logged and the connection goes on.
- *   Writes without response are split by that MTU; on the web, where the MTU cannot be read,
- *   by 23.
- * - The OTA end command gets {@link END_COMMAND_TIMEOUT_MS} to be answered; other writes keep
- *   the plugin's limit. A rejected write loses the GATT status on this plugin: its error
- *   carries the plugin's text.
+ *   Only this link's MTU counts, never one Android's plugin kept from the last link (see
+ *   `releaseEarlierLink`). Writes without response are split by that MTU; on the web, where
+ *   the MTU cannot be read, by 23.
+ * - A write with response waits for its answer as long as the call's `timeoutMs` says (the
+ *   plugin's `timeout`), else the plugin's own 5 s. A rejected write loses the GATT status on
+ *   this plugin: its error carries the plugin's text.
  * - `setUpCentral` asks for the Bluetooth permissions (never for location on Android 12+). A
  *   denied permission or a phone without Bluetooth LE is reported as the adapter state
  *   (`unauthorized`, `unsupported`) rather than as an error; calling it again retries.
@@ -93,11 +89,15 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly deviceIds = new WeakMap<PeripheralHandle, string>();
   private readonly connected = new Set<string>();
   private readonly mtus = new Map<string, number>();
+  /** Addresses whose device object Android's plugin may still hold from an earlier link. */
+  private readonly pluginDevices = new Set<string>();
   /** When the last scans were started, oldest first (at most {@link SCAN_STARTS_PER_WINDOW}). */
   private readonly scanStarts: number[] = [];
-  private readonly log = Logger.named('ble');
-
-  constructor(private readonly clock: Clock = new SystemClock()) {}
+  /** `log` takes what the central noticed and went on from (MTU, unreadable results, waits). */
+  constructor(
+    private readonly log: DiagnosticLog,
+    private readonly clock: Clock = new SystemClock(),
+  ) {}
 
   setUpCentral(): Promise<void> {
     // A refusal is not final: the next set-up asks again, so a permission granted since (the
@@ -141,6 +141,9 @@ export class CapacitorBleCentral implements BleCentral {
   connectPeripheral(peripheral: PeripheralHandle): Promise<void> {
     return this.serialisedGatt(async () => {
       const id = this.idOf(peripheral);
+      if (!this.connected.has(id)) await this.releaseEarlierLink(id);
+      const earlierLinkKept = this.pluginDevices.has(id);
+      this.pluginDevices.add(id);
       try {
         await BleClient.connect(id, () => this.disconnected(id), { timeout: CONNECT_TIMEOUT_MS });
       } catch (error) {
@@ -150,7 +153,7 @@ export class CapacitorBleCentral implements BleCentral {
         this.connected.add(id);
         this.connectionEvents.emit(true);
       }
-      const mtu = await this.readMtu(id);
+      const mtu = await this.readMtu(id, earlierLinkKept);
       this.mtus.set(id, mtu);
       if (mtu < REQUESTED_ATT_MTU) {
         this.log.info(`ATT MTU ${mtu} on ${id} (asked for ${REQUESTED_ATT_MTU})`);
@@ -162,6 +165,7 @@ export class CapacitorBleCentral implements BleCentral {
     return this.serialisedGatt(async () => {
       const id = this.idOf(peripheral);
       await BleClient.disconnect(id);
+      this.pluginDevices.delete(id);
       this.disconnected(id);
     });
   }
@@ -191,22 +195,19 @@ export class CapacitorBleCentral implements BleCentral {
     characteristic: RemoteCharacteristic,
     value: Uint8Array,
     kind: WriteKind,
+    options?: WriteOptions,
   ): Promise<void> {
     const bytes = value.slice();
+    const timeoutMs = options?.timeoutMs;
+    const pluginOptions = timeoutMs !== undefined ? { timeout: timeoutMs } : undefined;
     return this.serialisedGatt(async () => {
       const id = this.idOf(characteristic.peripheral);
       const service = characteristic.serviceUuid.toString();
       const uuid = characteristic.uuid.toString();
       const mtu = this.mtus.get(id) ?? DEFAULT_ATT_MTU;
-      const endCommand =
-        kind === 'withResponse' &&
-        characteristic.uuid.equals(OTA_CONTROL_UUID) &&
-        bytes.length === 1 &&
-        bytes[0] === OTA_CONTROL_END;
-      const options = endCommand ? { timeout: END_COMMAND_TIMEOUT_MS } : undefined;
       for (const packet of packetsForWrite(bytes, kind, mtu)) {
         const view = new DataView(packet.slice().buffer);
-        if (kind === 'withResponse') await BleClient.write(id, service, uuid, view, options);
+        if (kind === 'withResponse') await BleClient.write(id, service, uuid, view, pluginOptions);
         else await BleClient.writeWithoutResponse(id, service, uuid, view);
       }
     });
@@ -234,12 +235,37 @@ export class CapacitorBleCentral implements BleCentral {
     this.adapterStateEvents.emit(state);
   }
 
-  private async readMtu(id: string): Promise<number> {
+  /**
+   * Android's plugin keeps one device object per address until the app's own disconnect of it
+   * succeeds, and that object's MTU changes only when an exchange succeeds: after a link the
+   * lock ended (a restart into OTA mode) and an exchange the lock then refused, `getMtu` still
+   * reports the last link's value. So before a new link the plugin is made to let go of an
+   * object left from an earlier one; where it would not, the MTU it reports cannot be this
+   * link's, and the link is taken at the default (a larger packet on a link of 23 arrives cut).
+   */
+  private async releaseEarlierLink(id: string): Promise<void> {
+    if (Capacitor.getPlatform() !== 'android' || !this.pluginDevices.has(id)) return;
+    try {
+      await BleClient.disconnect(id);
+      this.pluginDevices.delete(id);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.log.info(`the plugin kept ${id} from its last link: ${message}`);
+    }
+  }
+
+  private async readMtu(id: string, earlierLinkKept: boolean): Promise<number> {
     let mtu: number;
     try {
       mtu = await BleClient.getMtu(id);
     } catch {
       // Not available on the web.
+      return DEFAULT_ATT_MTU;
+    }
+    if (earlierLinkKept) {
+      this.log.info(
+        `MTU ${mtu} on ${id} may be the last link's; the link stays at ${DEFAULT_ATT_MTU}`,
+      );
       return DEFAULT_ATT_MTU;
     }
     // Android reports -1 until an MTU exchange succeeded: the link runs at the default.

@@ -12,10 +12,9 @@ import {
   type SqlValue,
   type SqliteDatabase,
   type SqliteDriver,
-  SharedConnections,
   SqliteError,
-  applySchemaVersion,
 } from '../sqlite';
+import { SharedConnections, applySchemaVersion } from '../sqliteConnections';
 
 /**
  * {@link SqliteDriver} of the device: `@capacitor-community/sqlite`, native SQLite in the app's

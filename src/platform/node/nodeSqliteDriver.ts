@@ -10,12 +10,11 @@ import {
   type SqlValue,
   type SqliteDatabase,
   type SqliteDriver,
-  SharedConnections,
   SqliteError,
-  applySchemaVersion,
-  integerValue,
-  runBatchSync,
 } from '../sqlite';
+import { runBatchSync } from '../sqliteBatch';
+import { SharedConnections, applySchemaVersion } from '../sqliteConnections';
+import { integerValue } from '../sqliteValues';
 
 export interface NodeSqliteDriverOptions {
   /** The databases directory; made on the first open. Default: `.sim-data/databases` under the working directory. */

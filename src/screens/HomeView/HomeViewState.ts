@@ -1,10 +1,10 @@
 import { ACCESS_TOKEN_KEY, NULL_TEXT, SERVER_IP_KEY } from '../../api/preferenceKeys';
 import { RequestHotelData } from '../../api/requestHotelData';
-import type { ScreenRoute } from '../../app/navigation';
+import type { ScreenRoute } from '../../core/navigation';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable } from '../../lib/observable';
 import type { PreferenceStore } from '../../platform/preferences';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import { whenBluetoothOn } from '../../ui/bluetoothCheck';
 import {
   BLUETOOTH_OFF_DIALOG,

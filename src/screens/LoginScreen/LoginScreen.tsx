@@ -3,7 +3,7 @@ import { desktopOutline, keyOutline, wifiOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { bgList } from '../../data/bgList';
 import type { Observable } from '../../lib/observable';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import { TextUtil } from '../../ui/TextUtil';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';

@@ -3,7 +3,7 @@ import { RequestLoginData } from '../../api/requestLoginData';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable } from '../../lib/observable';
 import type { PreferenceStore } from '../../platform/preferences';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import { checkInternet } from '../../ui/checkInternet';
 import { messageDialog, NO_INTERNET_DIALOG } from '../../ui/commonDialogs';
 

@@ -3,7 +3,7 @@ import type { ScanResult } from '../../ble/central';
 import type { FlashImage } from '../../ble/flashImage';
 import type { LockSighting } from '../../ble/lockSighting';
 import { LOCK_NAME_OTA } from '../../ble/otaProtocol';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import { FlashScreenState, RETRY_LABEL } from '../flashing/FlashScreenState';
 
 /** The app bar's title (two blanks). */

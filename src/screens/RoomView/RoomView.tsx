@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonInput } from '@ionic/react';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';

@@ -6,7 +6,7 @@ import { Hotel } from '../../data/hotel';
 import { SqliteService } from '../../data/sqliteService';
 import { NodeSqliteDriver } from '../../platform/node/nodeSqliteDriver';
 import type { SqliteDatabase, SqliteDriver } from '../../platform/sqlite';
-import { VirtualClock } from '../../platform/clock';
+import { VirtualClock } from '../../../test/virtualClock';
 import { Corridor } from '../../../sim/corridor/corridor';
 import { SimulatedCentral } from '../../../sim/simulatedCentral';
 import { lock } from '../../../test/storeScenarios';

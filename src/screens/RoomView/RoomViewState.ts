@@ -1,7 +1,7 @@
 import type { Hotel } from '../../data/hotel';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable } from '../../lib/observable';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import { messageDialog } from '../../ui/commonDialogs';
 import { pushIfBluetoothOn } from '../../ui/bluetoothCheck';
 

@@ -1,60 +1,59 @@
 import { IonContent } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
 import { useScreenPlace } from '../../app/screenContext';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { RssiWidget } from './RssiWidget';
-import { SCANNER_CHECK_TITLE, ScannerCheckViewState, visibleRows } from './ScannerCheckViewState';
+import { SCANNER_CHECK_TITLE, ScannerCheckViewState } from './ScannerCheckViewState';
 import './ScannerCheckView.css';
 
-/** Every row is this high, so the rows in view follow from the scroll position alone. */
+/** Every row is this high, so the list can place any row without drawing the ones before it. */
 const ROW_HEIGHT = 72;
+/** Rows drawn beyond the visible ones on either side, so that a quick scroll shows no gap. */
+const OVERSCAN_ROWS = 4;
 
-/** The list, drawing only the rows in view (a corridor may hold hundreds of locks). */
+/**
+ * The list, drawing only the rows in view and a few around them (a corridor may hold hundreds
+ * of locks), through the same virtualizer as the room list.
+ */
 function SurveyList({ state }: { readonly state: ScannerCheckViewState }) {
   const list = useObservable(state.discoveredEventArgs);
   useObservable(state.revision);
   const rows = state.rowsOf(list);
   const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 800 });
-
-  useEffect(() => {
-    const element = scroller.current;
-    if (element === null) return;
-    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight });
-    measure();
-    const resize = new ResizeObserver(measure);
-    resize.observe(element);
-    return () => resize.disconnect();
-  }, []);
-
-  const { start, end } = visibleRows(view.top, view.height, ROW_HEIGHT, rows.length);
+  // The virtualizer hands out fresh positions on every render by design; the compiler is told
+  // to leave this component unmemoised rather than keep stale ones.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS,
+    getItemKey: (index) => rows[index]!.peripheral.address,
+  });
   return (
-    <div
-      ref={scroller}
-      className="survey-scroll"
-      data-testid="survey-list"
-      onScroll={(event) =>
-        setView({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
-      }
-    >
-      <div className="survey-rows" style={{ height: rows.length * ROW_HEIGHT }}>
-        {rows.slice(start, end).map((result, i) => (
-          <div
-            key={result.peripheral.address}
-            className="survey-row"
-            data-testid={`survey-row-${result.peripheral.address}`}
-            style={{ top: (start + i) * ROW_HEIGHT, height: ROW_HEIGHT }}
-          >
-            <div className="survey-row-text">
-              <div className="survey-row-title keep-blanks">{state.rowTitle(result)}</div>
-              <div className="survey-row-subtitle">{state.rowSubtitle(result)}</div>
+    <div ref={scroller} className="survey-scroll" data-testid="survey-list">
+      <div className="survey-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const result = rows[item.index]!;
+          return (
+            <div
+              key={item.key}
+              className="survey-row"
+              data-testid={`survey-row-${result.peripheral.address}`}
+              style={{ top: item.start, height: ROW_HEIGHT }}
+            >
+              <div className="survey-row-text">
+                <div className="survey-row-title keep-blanks">{state.rowTitle(result)}</div>
+                <div className="survey-row-subtitle">{state.rowSubtitle(result)}</div>
+              </div>
+              <RssiWidget rssi={result.rssi} />
             </div>
-            <RssiWidget rssi={result.rssi} />
-          </div>
-        ))}
+          );
+        })}
       </div>
     </div>
   );

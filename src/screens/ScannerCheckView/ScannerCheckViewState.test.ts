@@ -7,7 +7,6 @@ import {
   FIRST_HEARD_LINE,
   ScannerCheckViewState,
   rssiLevel,
-  visibleRows,
   type ScannerCheckViewOptions,
 } from './ScannerCheckViewState';
 
@@ -214,20 +213,6 @@ describe('a survey under a flood of advertisements', () => {
     );
     // Nothing new, no frame.
     expect(frames).toHaveLength(0);
-  });
-
-  it.each([
-    // scrollTop, view height, expected window of 500 rows of 72 px (4 rows overscan)
-    [0, 720, { start: 0, end: 15 }],
-    [72 * 100, 720, { start: 96, end: 115 }],
-    [72 * 498, 720, { start: 494, end: 500 }],
-    [-30, 720, { start: 0, end: 15 }],
-  ])('draws only the rows in view: scrolled to %i in %i px', (top, height, window) => {
-    expect(visibleRows(top, height, 72, 500)).toEqual(window);
-  });
-
-  it('draws nothing for an empty list', () => {
-    expect(visibleRows(0, 720, 72, 0)).toEqual({ start: 0, end: 0 });
   });
 });
 

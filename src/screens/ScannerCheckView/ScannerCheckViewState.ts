@@ -9,7 +9,7 @@ import { LOCK_NAME_APPLICATION } from '../../ble/otaProtocol';
 import type { Hotel } from '../../data/hotel';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable, type Subscription } from '../../lib/observable';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 
 /** The app bar's title. */
 export const SCANNER_CHECK_TITLE = 'BL CHECK';
@@ -29,32 +29,6 @@ export function rssiLevel(rssi: number): SignalLevel {
   if (rssi >= -69) return 'full';
   if (rssi > -100) return 'twoBars';
   return 'oneBar';
-}
-
-/** The rows of a scrolling list that are on view, with a few beyond each edge. */
-export interface RowWindow {
-  /** The first row drawn. */
-  readonly start: number;
-  /** One past the last row drawn. */
-  readonly end: number;
-}
-
-/**
- * Which of `count` rows of `rowHeight` pixels a list scrolled to `scrollTop` shows in a view
- * `viewHeight` high, plus `overscan` rows beyond each edge so that a quick scroll shows no gap.
- */
-export function visibleRows(
-  scrollTop: number,
-  viewHeight: number,
-  rowHeight: number,
-  count: number,
-  overscan = 4,
-): RowWindow {
-  const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
-  const onView = Math.ceil(Math.max(0, viewHeight) / rowHeight) + 1;
-  const start = Math.max(0, Math.min(count, first - overscan));
-  const end = Math.max(start, Math.min(count, first + onView + overscan));
-  return { start, end };
 }
 
 export interface ScannerCheckViewOptions {

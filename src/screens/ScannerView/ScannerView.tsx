@@ -1,6 +1,6 @@
 import { IonContent, IonText } from '@ionic/react';
 import { useRefuseBack } from '../../app/screenContext';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';

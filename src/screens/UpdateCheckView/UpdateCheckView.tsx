@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useScreenPlace } from '../../app/screenContext';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import { AppBar } from '../../ui/AppBar';
 import { useScreenState } from '../../ui/useScreenState';
 import {

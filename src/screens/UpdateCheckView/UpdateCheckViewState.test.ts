@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { VirtualClock } from '../../platform/clock';
+import { VirtualClock } from '../../../test/virtualClock';
 import { Corridor, type LockOptions } from '../../../sim/corridor/corridor';
 import type { ForeignDeviceOptions } from '../../../sim/corridor/corridor';
 import { SimulatedCentral } from '../../../sim/simulatedCentral';

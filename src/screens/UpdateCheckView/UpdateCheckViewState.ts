@@ -1,8 +1,9 @@
 import { advertisesLock, readVersion } from '../../ble/advertisement';
 import type { AdapterState, ScanResult } from '../../ble/central';
 import { isNewerFirmware, READ_BACK_LIMIT_MS } from '../../ble/lockSighting';
+import { ignoreCancelled } from '../../platform/clock';
 import { Observable, type Subscription } from '../../lib/observable';
-import type { AppServices } from '../../platform/services';
+import type { AppServices } from '../../core/services';
 import type { DialogSpec } from '../../ui/dialogs';
 
 /** The app bar's title. */
@@ -84,7 +85,9 @@ export class UpdateCheckViewState {
   async _initialize(): Promise<void> {
     const { clock, overlay } = this.services_;
     // The limit runs from the start, whatever fails next.
-    clock.sleep(UPDATE_CHECK_TIME_LIMIT_MS, this.timeLimit.signal).then(() => this.timedOut());
+    clock
+      .sleep(UPDATE_CHECK_TIME_LIMIT_MS, this.timeLimit.signal)
+      .then(() => this.timedOut(), ignoreCancelled);
     this.state.set(await this.services_.central.getAdapterState());
     overlay.show();
     this.startDiscovery().catch((error: unknown) => this.crash(error));

@@ -22,8 +22,8 @@ import {
 } from '../../ble/lockSighting';
 import { OTA_PAUSE_AFTER_DISCONNECT_MS } from '../../ble/otaProtocol';
 import { Observable, type Subscription } from '../../lib/observable';
-import type { ScreenRoute } from '../../app/navigation';
-import type { AppServices } from '../../platform/services';
+import type { ScreenRoute } from '../../core/navigation';
+import type { AppServices } from '../../core/services';
 
 export const NO_BYTES = new Uint8Array(0);
 

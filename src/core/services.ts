@@ -1,13 +1,13 @@
 import type { BleCentral } from '../ble/central';
-import type { ScreenStack } from '../app/navigation';
+import type { ScreenStack } from './navigation';
 import type { DialogHost, LoadingOverlay } from '../ui/dialogs';
-import type { Clock } from './clock';
-import type { DebugConsole } from './console';
-import type { HttpTransport } from './http';
-import type { Permissions } from './permissions';
-import type { PreferenceStore } from './preferences';
-import type { NameResolver } from './resolver';
-import type { SqliteDriver } from './sqlite';
+import type { Clock } from '../platform/clock';
+import type { DebugConsole } from '../platform/console';
+import type { HttpTransport } from '../platform/http';
+import type { Permissions } from '../platform/permissions';
+import type { PreferenceStore } from '../platform/preferences';
+import type { NameResolver } from '../platform/resolver';
+import type { SqliteDriver } from '../platform/sqlite';
 
 /** Settings of the build. */
 export interface AppSettings {
