@@ -7,7 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { npmStart } from '../e2e/npmStart';
+import { npmStart, ownRunArgs } from '../e2e/npmStart';
 
 async function timeToReady(args: readonly string[], says: string): Promise<number> {
   const started = performance.now();
@@ -22,13 +22,7 @@ async function timeToReady(args: readonly string[], says: string): Promise<numbe
 export async function benchStart(): Promise<string[]> {
   const work = await mkdtemp(join(tmpdir(), 'bench-start-'));
   try {
-    const args = [
-      '--port=0',
-      '--hotel-port=0',
-      '--firmware-port=0',
-      `--out-dir=${join(work, 'dist')}`,
-      `--data-dir=${join(work, 'sim-data')}`,
-    ];
+    const args = ownRunArgs(work);
     const first = await timeToReady(args, 'Building the app into');
     const again = await timeToReady(args, 'Serving the build in');
     return [`start: ready ${first.toFixed(1)} s (first), ${again.toFixed(1)} s (again)`];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchChromium, screenOf } from './harness';
-import { npmStart, type NpmStart } from './npmStart';
+import { npmStart, ownRunArgs, type NpmStart } from './npmStart';
 
 let work: string;
 beforeAll(async () => {
@@ -14,13 +14,7 @@ afterAll(() => rm(work, { recursive: true, force: true }));
 
 /** A fresh clone's `npm start`, on a build directory and simulator folder of its own. */
 async function start(): Promise<NpmStart> {
-  const started = await npmStart([
-    '--port=0',
-    '--hotel-port=0',
-    '--firmware-port=0',
-    `--out-dir=${join(work, 'dist')}`,
-    `--data-dir=${join(work, 'sim-data')}`,
-  ]);
+  const started = await npmStart(ownRunArgs(work));
   onTestFinished(() => void started.stop());
   return started;
 }

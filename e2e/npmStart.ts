@@ -1,8 +1,23 @@
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { PROJECT_ROOT } from './harness';
 
 /** What `npm start` prints once it serves the page: the last of its lines. */
 export const READY_LINE = 'Press Ctrl+C to stop.';
+
+/**
+ * `npm start`'s options for a run of its own: the build directory and the simulator's folder
+ * in `dir`, and free ports for the page and both servers.
+ */
+export function ownRunArgs(dir: string): string[] {
+  return [
+    '--port=0',
+    '--hotel-port=0',
+    '--firmware-port=0',
+    `--out-dir=${join(dir, 'dist')}`,
+    `--data-dir=${join(dir, 'sim-data')}`,
+  ];
+}
 
 /** `npm start` in a process of its own, once it is ready. */
 export interface NpmStart {
