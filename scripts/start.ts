@@ -97,7 +97,7 @@ async function buildWhenStale(outDir: string): Promise<void> {
     console.log(`Serving the build in ${shown}/ (no source changed since it was made).`);
     return;
   }
-  console.log(`Building the app into ${shown}/ (sources changed since the last build)…`);
+  console.log(`Building the app into ${shown}/ (it holds no build of the sources as they are)…`);
   await build({
     root: ROOT,
     configFile: resolve(ROOT, 'vite.config.ts'),
