@@ -11,6 +11,7 @@ export default defineConfig({
             'sim/**/*.test.ts',
             'test/**/*.test.ts',
             'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 20_000,

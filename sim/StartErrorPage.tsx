@@ -18,7 +18,7 @@ export function StartErrorPage(props: { failure: StartFailure; path: string }): 
   const { failure, path } = props;
   const address = failure.kind === 'address';
   return (
-    <main className="demo-error" data-testid="start-error" role="alert">
+    <main className="demo-error" data-testid="start-error" role="alert" lang="en">
       <h1>{address ? 'This page address opens no screen' : 'The demo could not start'}</h1>
       <p className="demo-error-message" data-testid="start-error-message">
         {messageOf(failure.error)}

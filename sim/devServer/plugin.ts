@@ -24,13 +24,27 @@ export interface SimulatedHotelPluginOptions {
 export const DEMO_HOTEL_PORT = 8443;
 export const DEMO_FIRMWARE_PORT = 8444;
 
-async function startDemoServers(dataDir = '.sim-data'): Promise<SimulatedServers> {
-  const base = { dataDir, hotel: { locks: demoHotelLocks() } };
+export interface DemoServersOptions {
+  /** Default `.sim-data`. */
+  readonly dataDir?: string;
+  /** The ports to try first (0: a free one); default the demo's usual ones. */
+  readonly hotelPort?: number;
+  readonly firmwarePort?: number;
+}
+
+/**
+ * The demo hotel's servers: on the usual ports when they are free (on free ones otherwise), the
+ * certificate authority kept in `dataDir`.
+ */
+export async function startDemoServers(
+  options: DemoServersOptions = {},
+): Promise<SimulatedServers> {
+  const base = { dataDir: options.dataDir ?? '.sim-data', hotel: { locks: demoHotelLocks() } };
   try {
     return await startSimulatedServers({
       ...base,
-      hotelPort: DEMO_HOTEL_PORT,
-      firmwarePort: DEMO_FIRMWARE_PORT,
+      hotelPort: options.hotelPort ?? DEMO_HOTEL_PORT,
+      firmwarePort: options.firmwarePort ?? DEMO_FIRMWARE_PORT,
     });
   } catch (error) {
     if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
@@ -57,7 +71,7 @@ export function simulatedHotelPlugin(options: SimulatedHotelPluginOptions = {}):
       owned = options.servers === undefined;
       servers = options.servers
         ? Promise.resolve(options.servers)
-        : startDemoServers(options.dataDir);
+        : startDemoServers(options.dataDir !== undefined ? { dataDir: options.dataDir } : {});
       servers.then((s) => options.onServers?.(s));
     }
     return servers;

@@ -25,7 +25,12 @@ export function CorridorPanel(props: {
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const adapterOn = snapshot.adapterState === 'on';
   return (
-    <aside className="corridor-panel" data-testid="corridor-panel" aria-label="Simulated corridor">
+    <aside
+      className="corridor-panel"
+      data-testid="corridor-panel"
+      aria-label="Simulated corridor"
+      lang="en"
+    >
       <header className="cp-header">
         <h2 className="cp-title">Corridor</h2>
         <span className="cp-time-scale" title="Time scale of the whole clock">

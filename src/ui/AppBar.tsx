@@ -7,6 +7,11 @@ export interface AppBarAction {
   readonly label: string;
   readonly onTap: () => void;
   readonly disabled?: boolean;
+  /**
+   * What a screen reader calls the button while its label is empty. The name is always given:
+   * Ionic keeps the last one it was handed when the attribute goes.
+   */
+  readonly emptyLabelName?: string;
 }
 
 /**
@@ -25,7 +30,7 @@ export function AppBar(props: {
       <IonToolbar color="primary">
         <IonButtons slot="start">
           <IonButton aria-label="back" data-testid={props.backTestId} onClick={props.onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>
@@ -35,6 +40,7 @@ export function AppBar(props: {
           <IonButtons slot="end">
             <IonButton
               data-testid={action.testId}
+              aria-label={action.label === '' ? action.emptyLabelName : action.label}
               disabled={action.disabled ?? false}
               onClick={action.onTap}
             >

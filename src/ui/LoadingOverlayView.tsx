@@ -11,7 +11,9 @@ const layer: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  background: 'rgba(255, 255, 255, 0.5)',
+  // Light enough that what it covers stays legible (the update check's text, the white titles
+  // on the app bar keep 4.5:1): a half-white tint left them pale grey.
+  background: 'rgba(255, 255, 255, 0.12)',
   touchAction: 'none',
 };
 
@@ -35,12 +37,18 @@ export function LoadingOverlayView({ overlay }: { readonly overlay: ProcessLoadi
       className="loading-overlay"
       role="progressbar"
       aria-busy="true"
+      aria-label="Lütfen bekleyiniz"
       style={layer}
       onPointerDown={swallow}
       onClick={swallow}
       onContextMenu={swallow}
     >
-      <IonSpinner name="crescent" color="primary" style={{ width: 48, height: 48 }} />
+      <IonSpinner
+        name="crescent"
+        color="primary"
+        style={{ width: 48, height: 48 }}
+        aria-hidden="true"
+      />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import type { AppServices } from '../../core/services';
 import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
-import { FlashProgress, LinkIcon } from '../flashing/FlashProgress';
+import { emptyActionName, FlashProgress, LinkIcon } from '../flashing/FlashProgress';
 import { OTA_VIEW_TITLE, OtaViewState } from './OtaViewState';
 import '../flashing/flashScreen.css';
 
@@ -25,6 +25,7 @@ export function OtaView({ services }: { readonly services: AppServices }) {
           testId: 'ota-connect',
           label: state.connectButtonLabel,
           onTap: () => void state.connectButton(),
+          emptyLabelName: emptyActionName(state),
         }}
       />
       <IonContent className="ion-padding ota-view">

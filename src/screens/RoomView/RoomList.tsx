@@ -36,13 +36,7 @@ export function RoomList(props: {
     getItemKey: (index) => rows[index]!.lockPrimary,
   });
   return (
-    <div
-      ref={scroller}
-      className="room-list"
-      data-testid="room-list"
-      data-rows={rows.length}
-      role="list"
-    >
+    <div ref={scroller} className="room-list" data-testid="room-list" data-rows={rows.length}>
       <div className="room-list-space" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const record = rows[item.index]!;
@@ -51,7 +45,6 @@ export function RoomList(props: {
               key={item.key}
               className="room-list-row"
               style={{ height: ROOM_ROW_PX, transform: `translateY(${item.start}px)` }}
-              role="listitem"
               button
               detail={false}
               lines="full"
@@ -59,7 +52,7 @@ export function RoomList(props: {
               onClick={() => onOpen(record)}
             >
               <IonIcon slot="start" icon={bluetooth} color="primary" aria-hidden="true" />
-              <IonLabel className="keep-blanks">{roomRowText(record)}</IonLabel>
+              <IonLabel className="room-list-row-text">{roomRowText(record)}</IonLabel>
             </IonItem>
           );
         })}

@@ -4,7 +4,7 @@ import type { AppServices } from '../../core/services';
 import { AppBar } from '../../ui/AppBar';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
-import { FlashProgress, LinkIcon } from '../flashing/FlashProgress';
+import { emptyActionName, FlashProgress, LinkIcon } from '../flashing/FlashProgress';
 import { SCANNER_VIEW_TITLE, ScannerViewState } from './ScannerViewState';
 import '../flashing/flashScreen.css';
 
@@ -30,6 +30,7 @@ export function ScannerView(props: {
           testId: 'scanner-action',
           label: state.actionLabel,
           onTap: () => void state.appBarAction(),
+          emptyLabelName: emptyActionName(state),
         }}
       />
       <IonContent className="ion-padding ota-view">

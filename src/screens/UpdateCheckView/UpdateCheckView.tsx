@@ -8,6 +8,7 @@ import {
   UPDATE_CHECK_TITLE,
   UpdateCheckViewState,
 } from './UpdateCheckViewState';
+import './UpdateCheckView.css';
 
 /** The update check: waits under the loading overlay for the flashed lock's verdict. */
 export function UpdateCheckView(props: {
@@ -25,14 +26,12 @@ export function UpdateCheckView(props: {
   return (
     <>
       <AppBar title={UPDATE_CHECK_TITLE} backTestId="update-check-back" onBack={back} />
-      <IonContent className="ion-padding">
-        <p
-          className="keep-blanks"
-          data-testid="update-check-text"
-          style={{ textAlign: 'center', marginTop: '40vh', fontSize: 18 }}
-        >
-          {UPDATE_CHECK_TEXT}
-        </p>
+      <IonContent>
+        <div className="update-check-body">
+          <p className="update-check-text keep-blanks" data-testid="update-check-text">
+            {UPDATE_CHECK_TEXT}
+          </p>
+        </div>
       </IonContent>
     </>
   );

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonProgressBar, IonText } from '@ionic/react';
 import { bluetooth } from 'ionicons/icons';
+import { useId } from 'react';
 import { useObservable } from '../../ui/useObservable';
 import { RETRY_LABEL, type FlashScreenState } from './FlashScreenState';
 
@@ -12,6 +13,14 @@ export function LinkIcon({ connected }: { readonly connected: boolean }) {
       aria-hidden="true"
     />
   );
+}
+
+/**
+ * What a screen reader calls the app bar's action while its label is empty, that is while the
+ * lock is connected: it resumes an update once one was started, and disconnects before.
+ */
+export function emptyActionName(state: FlashScreenState): string {
+  return state.otaStarted ? 'Güncellemeye devam et' : 'Bağlantıyı kes';
 }
 
 /**
@@ -35,6 +44,7 @@ export function FlashProgress(props: {
   const progress = useObservable(state.progress);
   const running = state.flashing;
   const failureLine = state.failureLine;
+  const progressId = useId();
 
   return (
     <>
@@ -54,13 +64,18 @@ export function FlashProgress(props: {
             {props.startLabel}
           </IonButton>
           <IonText color="danger">
-            <p className="ota-progress keep-blanks" data-testid={`${testId}-progress`}>
+            <p
+              id={progressId}
+              className="ota-progress keep-blanks"
+              data-testid={`${testId}-progress`}
+            >
               {progressText}
             </p>
           </IonText>
           {(running || progress > 0) && (
             <IonProgressBar
               data-testid={`${testId}-progress-bar`}
+              aria-labelledby={progressId}
               value={progress}
               color={running ? 'primary' : 'medium'}
             />
