@@ -5,6 +5,7 @@
 import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
+import { benchRandomFaults } from './randomFaults';
 import { benchRoomUpdate } from './roomUpdate';
 import { benchStart } from './start';
 import { benchStoreChromium, benchStoreNode } from './store';
@@ -18,6 +19,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'first screen (Chromium)', run: benchFirstScreen },
   { name: 'ota (real clock)', run: benchOtaPacing },
   { name: 'fault matrix', run: benchFaultMatrix },
+  { name: 'random faults', run: benchRandomFaults },
   { name: 'room update (virtual clock)', run: benchRoomUpdate },
   { name: 'survey (Chromium)', run: benchSurvey },
   { name: 'npm start', run: benchStart },
