@@ -32,7 +32,7 @@ import {
 import { CentralError } from '../src/ble/centralError';
 import { LOCK_BOOT_WINDOW_MS } from '../src/ble/lockSighting';
 import { OTA_CONTROL_END, OTA_CONTROL_START, OTA_DATA_UUID } from '../src/ble/otaProtocol';
-import { VirtualClock } from '../src/platform/clock';
+import { VirtualClock } from './virtualClock';
 import type {
   HttpExchangeRequest,
   HttpExchangeResponse,

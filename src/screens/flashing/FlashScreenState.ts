@@ -362,9 +362,11 @@ export abstract class FlashScreenState {
     if (this.connectionState.get()) {
       await this.central.disconnectPeripheral(peripheral).catch(() => undefined);
     }
+    // The first sighting is the answer: a lock in OTA mode is waiting for its upload, and one
+    // that comes up in its application after all is told apart by its services before any
+    // start command (the engine needs the data characteristic for that entry).
     return watchLockAdvertisement(this.central, this.services_.clock, peripheral, {
       limitMs: LOCK_BOOT_WINDOW_MS,
-      untilApplication: true,
     });
   }
 
