@@ -1,4 +1,5 @@
 import { IonContent, IonHeader, IonNote, IonTitle, IonToolbar } from '@ionic/react';
+import { SafeText } from '../ui/SafeText';
 import type { ScreenRoute } from './navigation';
 
 /** Stands for a screen that is not built yet: its name in the app bar, its arguments below. */
@@ -14,7 +15,9 @@ export function PlaceholderScreen({ route }: { readonly route: ScreenRoute }) {
       <IonContent className="ion-padding">
         {Object.keys(args).length > 0 && (
           <IonNote className="placeholder-args">
-            <code>{JSON.stringify(args)}</code>
+            <code>
+              <SafeText text={JSON.stringify(args)} />
+            </code>
           </IonNote>
         )}
       </IonContent>

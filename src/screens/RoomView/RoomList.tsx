@@ -3,6 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { bluetooth } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { Hotel } from '../../data/hotel';
+import { SafeText } from '../../ui/SafeText';
 import { roomRowText } from './RoomViewState';
 
 /**
@@ -59,7 +60,9 @@ export function RoomList(props: {
               onClick={() => onOpen(record)}
             >
               <IonIcon slot="start" icon={bluetooth} color="primary" aria-hidden="true" />
-              <IonLabel className="keep-blanks">{roomRowText(record)}</IonLabel>
+              <IonLabel className="keep-blanks">
+                <SafeText text={roomRowText(record)} />
+              </IonLabel>
             </IonItem>
           );
         })}

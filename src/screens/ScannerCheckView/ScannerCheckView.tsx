@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useScreenPlace } from '../../app/screenContext';
 import type { AppServices } from '../../platform/services';
 import { AppBar } from '../../ui/AppBar';
+import { SafeText } from '../../ui/SafeText';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { RssiWidget } from './RssiWidget';
@@ -49,8 +50,12 @@ function SurveyList({ state }: { readonly state: ScannerCheckViewState }) {
             style={{ top: (start + i) * ROW_HEIGHT, height: ROW_HEIGHT }}
           >
             <div className="survey-row-text">
-              <div className="survey-row-title keep-blanks">{state.rowTitle(result)}</div>
-              <div className="survey-row-subtitle">{state.rowSubtitle(result)}</div>
+              <div className="survey-row-title keep-blanks">
+                <SafeText text={state.rowTitle(result)} />
+              </div>
+              <div className="survey-row-subtitle">
+                <SafeText text={state.rowSubtitle(result)} />
+              </div>
             </div>
             <RssiWidget rssi={result.rssi} />
           </div>

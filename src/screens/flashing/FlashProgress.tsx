@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonProgressBar, IonText } from '@ionic/react';
 import { bluetooth } from 'ionicons/icons';
+import { SafeText } from '../../ui/SafeText';
 import { useObservable } from '../../ui/useObservable';
 import { RETRY_LABEL, type FlashScreenState } from './FlashScreenState';
 
@@ -44,7 +45,7 @@ export function FlashProgress(props: {
       )}
       {state.showReleaseNote && (
         <p className="ota-release-note keep-blanks" data-testid={`${testId}-release-note`}>
-          {state.releaseNote}
+          <SafeText text={state.releaseNote} />
         </p>
       )}
       {state.showStart && (
