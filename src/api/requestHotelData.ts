@@ -3,6 +3,7 @@ import type { PreferenceStore } from '../platform/preferences';
 import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { MalformedReplyError } from './errors';
 import { ACCESS_TOKEN_KEY, NULL_TEXT, SERVER_IP_KEY } from './preferenceKeys';
+import { LOCK_LIST_MAX_BYTES } from './replyLimits';
 import { RequestLayer } from './requestLayer';
 import { hotelServerUrl } from './serverAddress';
 
@@ -72,7 +73,7 @@ export class RequestHotelData {
 
     const reply = await RequestLayer.for(this._services).post(
       hotelServerUrl(server, '/api/terminal/lockes'),
-      { headers: [['authorization', 'Bearer ' + token]] },
+      { headers: [['authorization', 'Bearer ' + token]], maxBodyBytes: LOCK_LIST_MAX_BYTES },
     );
     if (reply.status !== 200) {
       this._services.console.print(REQUEST_FAILED_LINE + String(reply.status));

@@ -82,10 +82,12 @@ describe('cookies', () => {
 
   it('puts the caller headers after cookie, a caller cookie replacing the stored one', async () => {
     const { layer } = layerFor();
-    await layer.get(manifest(), [
-      ['Authorization', 'Bearer t'],
-      ['Cookie', 'mine=1'],
-    ]);
+    await layer.get(manifest(), {
+      headers: [
+        ['Authorization', 'Bearer t'],
+        ['Cookie', 'mine=1'],
+      ],
+    });
     const [request] = servers.firmware.requests;
     const sent = request!.rawHeaders.filter(([name]) => ['cookie', 'authorization'].includes(name));
     expect(sent).toEqual([
