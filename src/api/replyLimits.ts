@@ -20,6 +20,15 @@ export const REGISTRATION_REPLY_MAX_BYTES = 4 * 1024;
 export const LOCK_LIST_MAX_BYTES = 32 * 1024 * 1024;
 
 /**
+ * Each text field of a lock record (room name, lock type, group name, collection title), in
+ * bytes of UTF-8: words that the room list and the survey show in one line. 1,024 bytes (as
+ * many ASCII letters, half as many Turkish ones) is pages beyond any real one; a longer one is
+ * a fault of the list, and the list's rule for a faulty element holds (the locks before it are
+ * kept, none after it).
+ */
+export const LOCK_TEXT_MAX_BYTES = 1024;
+
+/**
  * The firmware manifest: a url, a version number and the release notes by language, a few
  * paragraphs each. 16 KiB is several pages of notes.
  */
