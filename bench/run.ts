@@ -5,6 +5,7 @@
 import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
+import { benchOversize } from './oversize';
 import { benchRoomUpdate } from './roomUpdate';
 import { benchStoreChromium, benchStoreNode } from './store';
 import { benchSurvey } from './survey';
@@ -19,6 +20,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'fault matrix', run: benchFaultMatrix },
   { name: 'room update (virtual clock)', run: benchRoomUpdate },
   { name: 'survey (Chromium)', run: benchSurvey },
+  { name: 'oversize replies (Node, bridge)', run: benchOversize },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.
