@@ -204,7 +204,7 @@ describe('addresses and certificates', () => {
   });
 
   it('fails when the certificate names another host', async () => {
-    const elsewhere = await startSimulatedServers({ certificateHosts: ['hotel.example'] });
+    const elsewhere = await startSimulatedServers({ certificateHosts: ['hotel.localhost'] });
     try {
       const { layer } = layerFor();
       await expect(layer.get(`${elsewhere.firmware.origin}/ota/hotel`)).rejects.toThrow(
