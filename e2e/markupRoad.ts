@@ -5,7 +5,14 @@ import { expect } from 'vitest';
 import { demoHotelLocks } from '../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE, DEMO_PASSWORD, type SimulatedServers } from '../sim/servers';
 import textParsingComponents from '../src/ui/textParsingComponents.json';
-import { answerDialog, PROJECT_ROOT, screenOf, type ConsoleLine } from './harness';
+import {
+  answerDialog,
+  logIn,
+  PROJECT_ROOT,
+  screenOf,
+  topScreenOn,
+  type ConsoleLine,
+} from './harness';
 
 /**
  * Markup from every place a server's, the store's or an advertisement's text reaches a screen:
@@ -58,19 +65,6 @@ export function calmServers(servers: SimulatedServers): void {
   servers.firmware.configure({ releaseNote: DEFAULT_RELEASE_NOTE });
 }
 
-/** The name of the top screen on view (pages keep `data-depth`). */
-async function topScreen(page: Page): Promise<string> {
-  const pages = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
-  const names = await pages.evaluateAll((elements) =>
-    elements
-      .map(
-        (e) => [Number(e.getAttribute('data-depth')), e.getAttribute('data-screen') ?? ''] as const,
-      )
-      .sort((x, y) => y[0] - x[0]),
-  );
-  return names[0]?.[1] ?? '';
-}
-
 /** Every element anywhere in the page (shadow roots too) made from a piece of markup. */
 export function markupElements(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -102,14 +96,7 @@ export async function walkTheMarkupRoad(
   servers: SimulatedServers,
   addAdvertisers: (advertisers: readonly AdvertiserSpec[]) => Promise<void>,
 ): Promise<void> {
-  const login = screenOf(page, 'LoginScreen', 1);
-  await login.waitFor({ state: 'visible' });
-  const [host, port] = servers.hotel.address.split(':');
-  await login.getByTestId('login-address').locator('input').fill(host!);
-  await login.getByTestId('login-port').locator('input').fill(port!);
-  await login.getByTestId('login-password').locator('input').fill(DEMO_PASSWORD);
-  await login.getByTestId('login-submit').click();
-  await expect.poll(() => topScreen(page)).toBe('HomeView');
+  await logIn(page, servers.hotel.address, DEMO_PASSWORD);
   const home = screenOf(page, 'HomeView', 2);
   await home.getByTestId('home-hotelDataUpdate').click();
   expect(await answerDialog(page, 'Kapat')).toEqual([
@@ -120,7 +107,7 @@ export async function walkTheMarkupRoad(
 
   await addAdvertisers(ADVERTISERS);
   await home.getByTestId('home-btCheck').click();
-  await expect.poll(() => topScreen(page)).toBe('ScannerCheckView');
+  await expect.poll(() => topScreenOn(page)).toBe('ScannerCheckView');
   const survey = screenOf(page, 'ScannerCheckView', 3);
   await survey.getByTestId('survey-action').click();
   const titles = async () => (await survey.locator('.survey-row-title').allTextContents()).sort();
@@ -129,10 +116,10 @@ export async function walkTheMarkupRoad(
     .toEqual([1, 2, 3, 4, 5, 6, 9].map((lockId) => `${nameOf(lockId)} Numaralı oda `).sort());
   await survey.getByTestId('survey-action').click();
   await survey.getByTestId('survey-back').click();
-  await expect.poll(() => topScreen(page)).toBe('HomeView');
+  await expect.poll(() => topScreenOn(page)).toBe('HomeView');
 
   await home.getByTestId('home-btUpdate').click();
-  await expect.poll(() => topScreen(page)).toBe('RoomView');
+  await expect.poll(() => topScreenOn(page)).toBe('RoomView');
   const rooms = screenOf(page, 'RoomView', 3);
   await rooms.getByTestId('room-search-field').locator('input').fill('10');
   await rooms.getByTestId('room-search').click();
