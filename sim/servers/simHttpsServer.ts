@@ -55,16 +55,14 @@ export interface ReplyFault {
 /**
  * A body of `length` bytes (`Infinity`: one that never ends), made while it is sent so that the
  * server holds none of it: `head`, then `fill` over and over, then `tail` (texts as UTF-8). Sent
- * with its length in `content-length` when `declare` says so (a length may be declared that
- * the body never reaches), else chunked.
+ * with its length in `content-length` when `declare` says so, else chunked.
  */
 export interface Flood {
   readonly length: number;
   readonly head?: string | Uint8Array;
   readonly fill?: string;
   readonly tail?: string | Uint8Array;
-  /** The `content-length` to send: true for `length`, a number for another; none when absent. */
-  readonly declare?: boolean | number;
+  readonly declare?: boolean;
   readonly contentType?: string;
 }
 
@@ -280,11 +278,10 @@ export class SimHttpsServer implements SimServerHandle {
   private async flood(res: ServerResponse, flood: Flood): Promise<void> {
     const head = bytesOf(flood.head);
     const tail = bytesOf(flood.tail);
-    const declared = flood.declare === true ? flood.length : flood.declare || undefined;
     res.writeHead(200, [
       'content-type',
       flood.contentType ?? 'application/octet-stream',
-      ...(declared !== undefined ? ['content-length', String(declared)] : []),
+      ...(flood.declare === true ? ['content-length', String(flood.length)] : []),
     ]);
     const piece = Buffer.alloc(64 * 1024, flood.fill ?? 'a');
     let left = flood.length - head.length - tail.length;
