@@ -37,14 +37,14 @@ describe('markup from the servers and the corridor, in the browser build', () =>
     ).toBe(contentSecurityPolicy('browser'));
 
     await walkTheMarkupRoad(page, harness.servers, (advertisers) =>
-      page.evaluate((specs) => {
+      page.evaluate((list) => {
         const demo = (
           window as unknown as { __lockDemo: { corridor: { addForeignDevice(o: object): void } } }
         ).__lockDemo;
-        for (const spec of specs) {
+        for (const advertiser of list) {
           demo.corridor.addForeignDevice({
-            ...spec,
-            manufacturerData: new Uint8Array(spec.manufacturerData),
+            ...advertiser,
+            manufacturerData: new Uint8Array(advertiser.manufacturerData),
           });
         }
       }, advertisers),

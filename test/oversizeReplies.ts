@@ -32,7 +32,10 @@ function imageHead(length: number): Uint8Array {
   return head;
 }
 
-/** A reply of the kind's own shape whose one field is huge, as the sweep of main met them. */
+/**
+ * A reply of the kind's own shape whose one field is huge: a token or a room name of 200 MB, a
+ * release note of 300 MB, an image whose one program-data tag is 600 MB.
+ */
 const HUGE_FIELD: Record<ReplyKind, Flood> = {
   registration: { length: 200 * MB, head: '{"accessToken":"', tail: '"}' },
   'lock list': {

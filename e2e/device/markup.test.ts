@@ -27,14 +27,14 @@ describe('markup from the servers and the corridor, on the phone', () => {
     const app = await harness.openApp();
     const { page } = app;
     await walkTheMarkupRoad(page, harness.servers, (advertisers) =>
-      page.evaluate((specs) => {
+      page.evaluate((list) => {
         const phone = (
           window as unknown as { __fakePhone: { corridor: { addForeignDevice(o: object): void } } }
         ).__fakePhone;
-        for (const spec of specs) {
+        for (const advertiser of list) {
           phone.corridor.addForeignDevice({
-            ...spec,
-            manufacturerData: new Uint8Array(spec.manufacturerData),
+            ...advertiser,
+            manufacturerData: new Uint8Array(advertiser.manufacturerData),
           });
         }
       }, advertisers),
