@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import textParsingComponents from './src/ui/textParsingComponents.json' with { type: 'json' };
 
 // The layering of src/, as lint rules so it cannot rot: the core (api, data, ble, lib, core and
 // every screen state) reaches the device only through ports; views never pick an adapter; and
@@ -40,6 +41,24 @@ const coreRestrictions = (...patterns) => ({
   ],
 });
 
+// The toolkit's components whose element parses a text set through `textContent` as HTML
+// (those that relocate their children into slots); React sets a lone text child that way. A
+// server's text goes into them inside `SafeText` (src/ui/SafeText.tsx), never bare.
+const kebab = (name) => name.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase();
+const textParsing = `/^(${[...textParsingComponents, ...textParsingComponents.map(kebab)].join('|')})$/`;
+const bareText = 'A text child of this component is parsed as HTML: wrap it in <SafeText text={…} />.';
+const noBareTextChild = {
+  'no-restricted-syntax': [
+    'error',
+    { selector: `JSXElement[openingElement.name.name=${textParsing}] > JSXText[value=/\\S/]`, message: bareText },
+    {
+      selector: `JSXElement[openingElement.name.name=${textParsing}] > JSXExpressionContainer:not([expression.type=/^(JSXEmptyExpression|JSXElement|JSXFragment)$/])`,
+      message: bareText,
+    },
+    { selector: `JSXOpeningElement[name.name=${textParsing}] > JSXAttribute[name.name=/^(children|dangerouslySetInnerHTML)$/]`, message: bareText },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-device/**', 'node_modules/**', 'coverage/**', 'android/**', 'ios/**', '.sim-data/**'] },
   js.configs.recommended,
@@ -54,7 +73,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
-    rules: reactHooks.configs.recommended.rules,
+    rules: { ...reactHooks.configs.recommended.rules, ...noBareTextChild },
   },
   {
     // Every file below the shell and the screens, tests included; the entries after this one

@@ -1,15 +1,38 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { simulatedHotelPlugin } from './sim/devServer/plugin';
+import { contentSecurityPolicy } from './src/app/contentSecurityPolicy';
 
 const IONIC_SCRIPT = /node_modules\/@ionic\/(core|react)\/.*\.js$/;
 const REACT = /node_modules\/(react|react-dom|scheduler)\//;
+
+/**
+ * The built page's Content-Security-Policy, as the first element of its `<head>`. Builds only:
+ * the dev server's page runs the React refresh preamble inline.
+ */
+function contentSecurityPolicyMeta(target: 'browser' | 'device'): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(target) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 // The browser runtime (development and demo builds) talks to the simulated hotel through
 // same-origin endpoints that only the dev and preview servers provide; a device build
 // (`--mode device`) carries none of it.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ...(mode === 'device' ? [] : [simulatedHotelPlugin()])],
+  plugins: [
+    react(),
+    contentSecurityPolicyMeta(mode === 'device' ? 'device' : 'browser'),
+    ...(mode === 'device' ? [] : [simulatedHotelPlugin()]),
+  ],
   define: {
     __DEVICE_BUILD__: JSON.stringify(mode === 'device'),
   },

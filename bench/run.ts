@@ -6,6 +6,7 @@ import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
 import { benchRandomFaults } from './randomFaults';
+import { benchOversize } from './oversize';
 import { benchRoomUpdate } from './roomUpdate';
 import { benchStart } from './start';
 import { benchStoreChromium, benchStoreNode } from './store';
@@ -23,6 +24,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'room update (virtual clock)', run: benchRoomUpdate },
   { name: 'survey (Chromium)', run: benchSurvey },
   { name: 'npm start', run: benchStart },
+  { name: 'oversize replies (Node, bridge)', run: benchOversize },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.

@@ -90,6 +90,34 @@ export function screenOf(page: Page, name: string, depth: number): Locator {
   return page.locator(`ion-nav > .ion-page[data-screen="${name}"][data-depth="${depth}"]`);
 }
 
+/** The name of the top screen on view, from the pages' `data-depth` (any build). */
+export async function topScreenOn(page: Page): Promise<string> {
+  const pages = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+  const names = await pages.evaluateAll((elements) =>
+    elements
+      .map(
+        (e) => [Number(e.getAttribute('data-depth')), e.getAttribute('data-screen') ?? ''] as const,
+      )
+      .sort((x, y) => y[0] - x[0]),
+  );
+  return names[0]?.[1] ?? '';
+}
+
+/**
+ * Logs in from the login screen at the bottom of the stack, with the server's address split
+ * into host and port as a technician types it, and waits for the home screen.
+ */
+export async function logIn(page: Page, serverAddress: string, password: string): Promise<void> {
+  const login = screenOf(page, 'LoginScreen', 1);
+  await login.waitFor({ state: 'visible' });
+  const [host, port] = serverAddress.split(':');
+  await login.getByTestId('login-address').locator('input').fill(host!);
+  await login.getByTestId('login-port').locator('input').fill(port!);
+  await login.getByTestId('login-password').locator('input').fill(password);
+  await login.getByTestId('login-submit').click();
+  await screenOf(page, 'HomeView', 2).waitFor({ state: 'visible' });
+}
+
 /** The dialog on view: its title, body and button captions, also as one list (`text`). */
 export async function dialogOnView(page: Page) {
   const alert = page.locator('ion-alert.app-dialog:not(.overlay-hidden)');

@@ -107,8 +107,37 @@ export function mergeManifests(app: Document, libraries: readonly Document[]): M
       declarations.set(key, { ...merged, attributes });
     }
   }
-  const application = children(appRoot).find((e) => e.tagName === 'application');
-  return { declarations, application: application ? androidAttributes(application) : {} };
+  return { declarations, application: mergeApplications(appRoot, libraries) };
+}
+
+/**
+ * The `<application>` attributes: the app's, and a library's where the app names none; a
+ * library's other value is an error unless the app's `tools:replace` names the attribute.
+ */
+function mergeApplications(
+  appRoot: Element,
+  libraries: readonly Document[],
+): Record<string, string> {
+  const own = children(appRoot).find((e) => e.tagName === 'application');
+  const attributes = own ? androidAttributes(own) : {};
+  const replaced = new Set(
+    (own?.getAttributeNS(TOOLS_NS, 'replace') ?? '')
+      .split(',')
+      .map((a) => a.trim().replace(/^android:/, ''))
+      .filter((a) => a !== ''),
+  );
+  for (const library of libraries) {
+    const theirs = children(library.documentElement!).find((e) => e.tagName === 'application');
+    if (theirs === undefined) continue;
+    for (const [attribute, value] of Object.entries(androidAttributes(theirs))) {
+      const mine = attributes[attribute];
+      if (mine === undefined) attributes[attribute] = value;
+      else if (mine !== value && !replaced.has(attribute)) {
+        throw new Error(`application: android:${attribute} conflicts ("${mine}" and "${value}")`);
+      }
+    }
+  }
+  return attributes;
 }
 
 /** The Android project's manifests: the app's and those of every Gradle project it includes. */
@@ -138,7 +167,8 @@ const LEGACY_MAX_SDK = 30;
 /**
  * What the phone build must declare, as a list of problems (empty when all is well): the
  * network, Bluetooth on Android 12+ without location, the legacy permissions and location only
- * up to Android 11, Bluetooth LE as a required feature, and no cleartext traffic.
+ * up to Android 11, Bluetooth LE as a required feature, no cleartext traffic, and no backup or
+ * transfer of the app's data.
  */
 export function manifestProblems(
   merged: MergedManifest,
@@ -216,6 +246,64 @@ export function manifestProblems(
     if (config.getElementsByTagName('debug-overrides').length > 0) {
       problems.push('the network security config has debug overrides');
     }
+  }
+  problems.push(...backupProblems(merged, resourceXml));
+  return problems;
+}
+
+/** Every place of the app's data that a backup or a transfer to a new phone could take. */
+const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+
+/**
+ * What a set of backup rules (`full-backup-content`, or one section of the data extraction
+ * rules) lets out: each domain it does not exclude whole, and each include.
+ */
+function leaks(rules: Element): string[] {
+  const found: string[] = [];
+  const excluded = new Set(
+    children(rules)
+      .filter((e) => e.tagName === 'exclude' && ['', '.'].includes(e.getAttribute('path') ?? ''))
+      .map((e) => e.getAttribute('domain')),
+  );
+  for (const domain of BACKUP_DOMAINS) if (!excluded.has(domain)) found.push(domain);
+  for (const include of children(rules).filter((e) => e.tagName === 'include')) {
+    found.push(`an include of ${include.getAttribute('domain') ?? 'nothing'}`);
+  }
+  return found;
+}
+
+/**
+ * The app's data stays on the phone: no backups at all (`allowBackup` off), and rules that
+ * exclude every domain from Android 12's cloud backup and device-to-device transfer (which
+ * `allowBackup` no longer covers there) and from the older full backup.
+ */
+function backupProblems(
+  merged: MergedManifest,
+  resourceXml: (name: string) => Document | undefined,
+): string[] {
+  const problems: string[] = [];
+  const rulesOf = (attribute: string) => {
+    const name = /^@xml\/(.+)$/.exec(merged.application[attribute] ?? '')?.[1];
+    return name === undefined ? undefined : resourceXml(name)?.documentElement;
+  };
+  if (merged.application['allowBackup'] !== 'false')
+    problems.push('the application allows backups');
+
+  const extraction = rulesOf('dataExtractionRules');
+  if (extraction === undefined || extraction === null) {
+    problems.push('no data extraction rules');
+  } else {
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const rules = children(extraction).find((e) => e.tagName === section);
+      const open = rules === undefined ? ['everything'] : leaks(rules);
+      if (open.length > 0) problems.push(`${section} takes ${open.join(', ')}`);
+    }
+  }
+  const full = rulesOf('fullBackupContent');
+  if (full === undefined || full === null) problems.push('no full backup rules');
+  else {
+    const open = leaks(full);
+    if (open.length > 0) problems.push(`the full backup takes ${open.join(', ')}`);
   }
   return problems;
 }

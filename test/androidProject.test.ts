@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
+import type { Document } from '@xmldom/xmldom';
 import {
   ANDROID_DIR,
+  ANDROID_NS,
   loadProjectManifests,
   manifestProblems,
   mergeManifests,
@@ -20,11 +22,22 @@ const packageJson = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'))
   devDependencies: Record<string, string>;
 };
 
-function problemsOf(appManifestText: string): string[] {
+function problemsOf(
+  appManifestText: string,
+  resources: (name: string) => Document | undefined = xmlResources(ANDROID_DIR),
+): string[] {
   const { libraries } = loadProjectManifests(ANDROID_DIR);
   const merged = mergeManifests(parseXml(appManifestText, 'manifest'), libraries);
-  return manifestProblems(merged, xmlResources(ANDROID_DIR));
+  return manifestProblems(merged, resources);
 }
+
+/** The app's `res/xml` resources, with `name` read from `text` instead. */
+function resourcesWith(name: string, text: string): (name: string) => Document | undefined {
+  const files = xmlResources(ANDROID_DIR);
+  return (wanted) => (wanted === name ? parseXml(text, name) : files(wanted));
+}
+
+const XML_DIR = join(ANDROID_DIR, 'app', 'src', 'main', 'res', 'xml');
 
 /** Rewrites one `<uses-permission>` or `<uses-feature>` element of the app's manifest. */
 function editElement(text: string, name: string, edit: (element: string) => string): string {
@@ -125,10 +138,84 @@ describe('the merged manifest of the phone build', () => {
       (t) => t.replace(/android:networkSecurityConfig="[^"]*"/, ''),
       'no network security config',
     ],
+    [
+      'backups allowed',
+      (t) => t.replace('android:allowBackup="false"', 'android:allowBackup="true"'),
+      'the application allows backups',
+    ],
+    [
+      'backups left to the default',
+      (t) => t.replace('android:allowBackup="false"', ''),
+      'the application allows backups',
+    ],
+    [
+      'no data extraction rules for Android 12 and later',
+      (t) => t.replace(/android:dataExtractionRules="[^"]*"/, ''),
+      'no data extraction rules',
+    ],
+    [
+      'no full backup rules',
+      (t) => t.replace(/android:fullBackupContent="[^"]*"/, ''),
+      'no full backup rules',
+    ],
   ])('notices %s', (_label, edit, problem) => {
     const edited = edit(appManifest);
     expect(edited).not.toBe(appManifest);
     expect(problemsOf(edited)).toContain(problem);
+  });
+
+  // Each edit lets one domain of the app's data out of a backup or a transfer.
+  it.each<[string, string, (text: string) => string, string]>([
+    [
+      'no rules for the transfer to a new phone',
+      'data_extraction_rules',
+      (t) => t.replace(/<device-transfer>[\s\S]*<\/device-transfer>/, ''),
+      'device-transfer takes everything',
+    ],
+    [
+      'the databases in the cloud backup',
+      'data_extraction_rules',
+      (t) => t.replace('<exclude domain="database" path="." />', ''),
+      'cloud-backup takes database',
+    ],
+    [
+      'the preferences included in the transfer',
+      'data_extraction_rules',
+      (t) =>
+        t.replace(
+          '</device-transfer>',
+          '<include domain="sharedpref" path="." /></device-transfer>',
+        ),
+      'device-transfer takes an include of sharedpref',
+    ],
+    [
+      'only one database file left out of the full backup',
+      'backup_rules',
+      (t) =>
+        t.replace(
+          '<exclude domain="database" path="." />',
+          '<exclude domain="database" path="database.db" />',
+        ),
+      'the full backup takes database',
+    ],
+  ])('notices %s', (_label, name, edit, problem) => {
+    const rules = readFileSync(join(XML_DIR, `${name}.xml`), 'utf8');
+    const edited = edit(rules);
+    expect(edited).not.toBe(rules);
+    expect(problemsOf(appManifest, resourcesWith(name, edited))).toEqual([problem]);
+  });
+
+  it("takes a library's backup setting into the merged manifest, and a conflict is an error", () => {
+    const library = (allowBackup: string) =>
+      parseXml(
+        `<manifest xmlns:android="${ANDROID_NS}"><application android:allowBackup="${allowBackup}" /></manifest>`,
+        'library',
+      );
+    const withoutOwn = parseXml(appManifest.replace('android:allowBackup="false"', ''), 'manifest');
+    expect(mergeManifests(withoutOwn, [library('true')]).application['allowBackup']).toBe('true');
+    expect(() => mergeManifests(parseXml(appManifest, 'manifest'), [library('true')])).toThrow(
+      /allowBackup conflicts/,
+    );
   });
 
   it('names the app and its id as the Capacitor config does, with its own icons', () => {

@@ -9,6 +9,7 @@ import { Hotel, type HotelFields } from '../src/data/hotel';
 import { CREATE_HOTEL_TABLE, SqliteService } from '../src/data/sqliteService';
 import type { SqlValue } from '../src/platform/sqlite';
 import { LOCK_JSON_FIELDS } from '../src/api/requestHotelData';
+import { LOCK_TEXT_MAX_BYTES } from '../src/api/replyLimits';
 
 export type StoreStep =
   | { readonly do: 'initializeDB' }
@@ -293,6 +294,43 @@ export const storeScenarios: readonly StoreScenario[] = [
       fault(1, undefined, 'array'),
       fault(0, 'group_name', 'missing'),
       rows(lock(1, '101'), lock(3, '103'), lock(9, '9')),
+    ],
+  },
+  {
+    name: 'a text longer than a lock record takes stops the download there, keeping the locks before it',
+    steps: [
+      {
+        do: 'createItemsFromJson',
+        text: listOf(
+          lock(1, 'x'.repeat(LOCK_TEXT_MAX_BYTES)),
+          lock(2, 'ş'.repeat(LOCK_TEXT_MAX_BYTES / 2)),
+        ),
+      },
+      {
+        do: 'createItemsFromJson',
+        text: listOf(lock(3, '103'), lock(4, 'y'.repeat(LOCK_TEXT_MAX_BYTES + 1)), lock(5, '105')),
+      },
+      {
+        do: 'createItemsFromJson',
+        text: listOf({ ...lock(6, '106'), groupName: 'ş'.repeat(LOCK_TEXT_MAX_BYTES / 2 + 1) }),
+      },
+      // Counted in bytes: a NUL does not end the count as it ends SQLite's count of characters.
+      {
+        do: 'createItemsFromJson',
+        text: listOf(lock(7, `7\u0000${'z'.repeat(LOCK_TEXT_MAX_BYTES)}`)),
+      },
+      { do: 'getAllItems' },
+    ],
+    expected: [
+      { value: { kind: 'stored', count: 2 } },
+      fault(1, 'lock_name', 'long'),
+      fault(0, 'group_name', 'long'),
+      fault(0, 'lock_name', 'long'),
+      rows(
+        lock(1, 'x'.repeat(LOCK_TEXT_MAX_BYTES)),
+        lock(2, 'ş'.repeat(LOCK_TEXT_MAX_BYTES / 2)),
+        lock(3, '103'),
+      ),
     ],
   },
   {

@@ -304,9 +304,9 @@ describe('the OTA exchange through the plugin', () => {
 });
 
 describe('the device HTTP transport through CapacitorHttp', () => {
-  const send = (url: string, method: 'GET' | 'POST' = 'GET') =>
+  const send = (url: string, method: 'GET' | 'POST' = 'GET', maxBodyBytes?: number) =>
     inPage(
-      async ({ a }, { url, method }) => {
+      async ({ a }, { url, method, maxBodyBytes }) => {
         const transport = new a.CapacitorHttpTransport();
         try {
           const reply = await transport.exchange({
@@ -314,6 +314,7 @@ describe('the device HTTP transport through CapacitorHttp', () => {
             url,
             headers: [['content-type', 'application/x-www-form-urlencoded']],
             ...(method === 'POST' ? { body: new TextEncoder().encode('userpwd=x') } : {}),
+            ...(maxBodyBytes !== undefined ? { maxBodyBytes } : {}),
           });
           return {
             status: reply.status,
@@ -324,7 +325,7 @@ describe('the device HTTP transport through CapacitorHttp', () => {
           return { error: `${(error as Error).name}: ${(error as Error).message}` };
         }
       },
-      { url, method },
+      { url, method, maxBodyBytes },
     );
 
   it('hands an image over byte for byte', async () => {
@@ -348,6 +349,33 @@ describe('the device HTTP transport through CapacitorHttp', () => {
     hotel.setFault(path, { body: '[{"lock_id":7,"key":9007199254740993}]', times: 1 });
     const big = await send(`${hotel.origin}${path}`, 'POST');
     expect(big).toEqual({ error: expect.stringMatching(/^CapacitorJsonReplyError: .*\[0\]\.key/) });
+  });
+
+  // The native client reads a whole body before it answers: the transport refuses what it is
+  // handed, by the declared length and by its size, whichever form the plugin hands it in.
+  it.each([
+    [
+      'a declared length',
+      { length: 1001, declare: true },
+      'declares 1001 bytes, more than the 1000',
+    ],
+    ['its size, as bytes', { length: 1001 }, 'is longer than the 1000 bytes'],
+    [
+      'its size, as JSON the plugin parsed',
+      { length: 1001, head: '{"accessToken":"', tail: '"}', contentType: 'application/json' },
+      'is longer than the 1000 bytes',
+    ],
+  ])('refuses a reply over its limit by %s', async (_, flood, refusal) => {
+    const { hotel } = harness.servers;
+    const path = '/api/terminal/register';
+    hotel.setFault(path, { flood, times: 1 });
+    expect(await send(`${hotel.origin}${path}`, 'POST', 1000)).toEqual({
+      error: expect.stringContaining(`ReplyTooLargeError: The reply ${refusal}`),
+    });
+    hotel.setFault(path, { flood: { ...flood, length: 1000 }, times: 1 });
+    const whole = await send(`${hotel.origin}${path}`, 'POST', 1000);
+    if ('error' in whole) throw new Error(whole.error);
+    expect(whole.body).toHaveLength(1000);
   });
 
   it('passes every set-cookie value on, as Android joins them', async () => {

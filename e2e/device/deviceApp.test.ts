@@ -1,9 +1,8 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoLockAddress } from '../../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE, DEMO_PASSWORD } from '../../sim/servers';
 import type { FakePhone } from './native/fakeNative';
-import { answerDialog, screenOf } from '../harness';
+import { answerDialog, logIn, screenOf, topScreenOn } from '../harness';
 import { startDeviceHarness, type DeviceHarness, type PhonePage } from './deviceHarness';
 
 // The built device app (`npm run build:device`) on the fake phone: the device composition with
@@ -16,17 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
-async function topScreen(page: Page): Promise<string> {
-  const pages = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
-  const names = await pages.evaluateAll((elements) =>
-    elements
-      .map(
-        (e) => [Number(e.getAttribute('data-depth')), e.getAttribute('data-screen') ?? ''] as const,
-      )
-      .sort((x, y) => y[0] - x[0]),
-  );
-  return names[0]?.[1] ?? '';
-}
+const topScreen = topScreenOn;
 
 /** Runs `fn` in the page with the fake phone. */
 function onPhone<R, A = undefined>(app: PhonePage, fn: (phone: FakePhone, arg: A) => R, arg?: A) {
@@ -43,14 +32,7 @@ describe('the phone build, from a fresh install to a verified update', () => {
   it('logs in, downloads the lock list, finds room 102, updates its lock, and the lock comes back newer', async () => {
     const app = await harness.openApp();
     const { page } = app;
-    const login = screenOf(page, 'LoginScreen', 1);
-    await login.waitFor({ state: 'visible' });
-    const [host, port] = harness.servers.hotel.address.split(':');
-    await login.getByTestId('login-address').locator('input').fill(host!);
-    await login.getByTestId('login-port').locator('input').fill(port!);
-    await login.getByTestId('login-password').locator('input').fill(DEMO_PASSWORD);
-    await login.getByTestId('login-submit').click();
-    await expect.poll(() => topScreen(page)).toBe('HomeView');
+    await logIn(page, harness.servers.hotel.address, DEMO_PASSWORD);
 
     // The token went to the Keystore-backed storage, the address to the plain preferences.
     const stored = await onPhone(app, (phone) => ({

@@ -60,6 +60,26 @@ export interface DeviceHarness {
   close(): Promise<void>;
 }
 
+const POLICY_META = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
+
+/**
+ * The built page with its own Content-Security-Policy, and one word more: the fake phone's
+ * SQLite is WebAssembly running in the page, where on a phone it is native code outside the
+ * page's policy. A page without a policy is an error: the app must be tested under its own.
+ */
+function underAppPolicy(html: string): string {
+  if (!POLICY_META.test(html)) throw new Error('dist-device/index.html carries no policy');
+  return html.replace(
+    POLICY_META,
+    (_, start: string, policy: string, end: string) =>
+      start +
+      policy
+        .replaceAll('&#39;', "'")
+        .replace(/script-src ([^;]*)/, "script-src $1 'wasm-unsafe-eval'") +
+      end,
+  );
+}
+
 /** The phone's native HTTPS client: Node, trusting the system's and the simulated CA. */
 function nativeExchange(caPem: string) {
   return (request: {
@@ -186,12 +206,10 @@ export async function startDeviceHarness(): Promise<DeviceHarness> {
           let body: string | Buffer = readFileSync(path);
           if (file === '/index.html') {
             // The phone's native side, served beside the app as the WebView's native half is.
-            body = body
-              .toString('utf8')
-              .replace(
-                '<script',
-                '<script type="module" src="/e2e/device/native/autostart.ts"></script>\n    <script',
-              );
+            body = underAppPolicy(body.toString('utf8')).replace(
+              '<script',
+              '<script type="module" src="/e2e/device/native/autostart.ts"></script>\n    <script',
+            );
           }
           return route.fulfill({
             status: 200,

@@ -1,34 +1,19 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestDeviceData } from '../../src/api/requestDeviceData';
 import { RequestLoginData } from '../../src/api/requestLoginData';
-import { BridgeHttpTransport } from '../../src/platform/browser/bridgeHttpTransport';
 import { ACCESS_TOKEN_KEY } from '../../src/api/preferenceKeys';
 import { DEMO_PASSWORD, startSimulatedServers, type SimulatedServers } from '../servers';
-import { composeApi } from '../servers/testKit';
-import {
-  createHttpBridge,
-  HTTP_BRIDGE_PATH,
-  isLoopbackAddress,
-  type HttpBridgeOptions,
-} from './bridge';
+import { composeBridgeApi, startBridgeServer } from '../servers/testKit';
+import { HTTP_BRIDGE_PATH, isLoopbackAddress, type HttpBridgeOptions } from './bridge';
 
 let servers: SimulatedServers;
-const devServers: Server[] = [];
+const devServers: Array<Awaited<ReturnType<typeof startBridgeServer>>> = [];
 
 /** A stand-in for Vite's dev server: the bridge, then a 404 for everything else. */
 async function startDevServer(options: HttpBridgeOptions): Promise<string> {
-  const bridge = createHttpBridge(options);
-  const server = createServer((req, res) =>
-    bridge(req, res, () => {
-      res.statusCode = 404;
-      res.end('not the bridge');
-    }),
-  );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await startBridgeServer(options);
   devServers.push(server);
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return server.origin;
 }
 
 let trusting: string;
@@ -38,10 +23,7 @@ beforeAll(async () => {
   trusting = await startDevServer({ extraCa: servers.caPem });
 });
 afterAll(async () => {
-  for (const server of devServers) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  for (const server of devServers) await server.close();
   await servers.stop();
 });
 beforeEach(() => {
@@ -50,11 +32,7 @@ beforeEach(() => {
   RequestDeviceData.stream.listClear();
 });
 
-function browserApp(devOrigin = trusting) {
-  const app = composeApi(servers);
-  const http = new BridgeHttpTransport({ endpoint: devOrigin + HTTP_BRIDGE_PATH });
-  return { ...app, services: { ...app.services, http } };
-}
+const browserApp = (devOrigin = trusting) => composeBridgeApi(servers, devOrigin);
 
 describe('when the browser registers through the bridge', () => {
   it('reaches the hotel exactly as the phone would: cookies, form body, token stored', async () => {

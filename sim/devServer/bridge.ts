@@ -2,11 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import {
   HTTP_BRIDGE_PATH,
+  REPLY_TOO_LARGE_CODE,
   type BridgeErrorBody,
   type BridgeReplyBody,
   type BridgeRequestBody,
 } from '../../src/platform/browser/bridgeHttpTransport';
-import type { HttpTransport } from '../../src/platform/http';
+import { replyLimitOf, ReplyTooLargeError, type HttpTransport } from '../../src/platform/http';
 import { NodeHttpTransport } from '../../src/platform/node/nodeHttpTransport';
 
 export { HTTP_BRIDGE_PATH };
@@ -130,6 +131,9 @@ function parseExchange(text: string): BridgeRequestBody | string {
     return 'Malformed headers';
   }
   if (typeof request.body !== 'string') return 'Malformed body';
+  if (request.maxBodyBytes !== undefined && !Number.isSafeInteger(request.maxBodyBytes)) {
+    return 'Malformed reply limit';
+  }
   return request as BridgeRequestBody;
 }
 
@@ -142,6 +146,10 @@ function parseExchange(text: string): BridgeRequestBody | string {
  * the app's own origin only (JSON bodies, so another origin's page needs a preflight it never
  * gets), forwards `https://` addresses only, and logs nothing, bodies and authorization headers
  * least of all. Mount it on the server's root; other paths pass to `next`.
+ *
+ * Every reply has the size the page asks for, within the transports' ceiling: the exchange is
+ * refused from the far server's `content-length` or cut off by the running count as the phone's
+ * would be, and the page hears {@link REPLY_TOO_LARGE_CODE}, never a byte of that body.
  */
 export function createHttpBridge(options: HttpBridgeOptions = {}): BridgeMiddleware {
   const transport =
@@ -184,6 +192,7 @@ export function createHttpBridge(options: HttpBridgeOptions = {}): BridgeMiddlew
           headers: exchange.headers.map(([name, value]) => [name.toLowerCase(), value] as const),
           ...(exchange.body.length > 0 ? { body: Buffer.from(exchange.body, 'base64') } : {}),
           signal: controller.signal,
+          maxBodyBytes: replyLimitOf(exchange),
         });
         send(res, 200, {
           status: reply.status,
@@ -192,6 +201,15 @@ export function createHttpBridge(options: HttpBridgeOptions = {}): BridgeMiddlew
         });
       } catch (error) {
         if (res.destroyed) return;
+        if (error instanceof ReplyTooLargeError) {
+          send(res, 502, {
+            error: error.message,
+            code: REPLY_TOO_LARGE_CODE,
+            limitBytes: error.limitBytes,
+            ...(error.declaredBytes !== undefined ? { declaredBytes: error.declaredBytes } : {}),
+          });
+          return;
+        }
         const failure = error as { message?: unknown; code?: unknown };
         send(res, 502, {
           error: typeof failure.message === 'string' ? failure.message : 'The exchange failed',

@@ -21,7 +21,7 @@ export type { HotelLockJson, HotelLockSpec, HotelServerOptions } from './hotelSe
 export { DEFAULT_RELEASE_NOTE } from './firmwareServer';
 export type { FirmwareServerOptions, FirmwareSettings } from './firmwareServer';
 export { ANY_PATH } from './simHttpsServer';
-export type { RecordedRequest, ReplyFault, SimServerHandle } from './simHttpsServer';
+export type { Flood, RecordedRequest, ReplyFault, SimServerHandle } from './simHttpsServer';
 
 export interface SimulatedServersOptions {
   /**

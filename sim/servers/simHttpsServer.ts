@@ -46,8 +46,24 @@ export interface ReplyFault {
   readonly hang?: boolean;
   /** Drops the connection without an answer (a transport error at the client). */
   readonly drop?: boolean;
+  /** Answers 200 with a body made as it is sent, of any length, endless too: see {@link Flood}. */
+  readonly flood?: Flood;
   /** Applies to this many requests, then lapses; default until cleared. */
   readonly times?: number;
+}
+
+/**
+ * A body of `length` bytes (`Infinity`: one that never ends), made while it is sent so that the
+ * server holds none of it: `head`, then `fill` over and over, then `tail` (texts as UTF-8). Sent
+ * with its length in `content-length` when `declare` says so, else chunked.
+ */
+export interface Flood {
+  readonly length: number;
+  readonly head?: string | Uint8Array;
+  readonly fill?: string;
+  readonly tail?: string | Uint8Array;
+  readonly declare?: boolean;
+  readonly contentType?: string;
 }
 
 /** Every path: the key of a fault that applies to all of a server's routes. */
@@ -238,6 +254,10 @@ export class SimHttpsServer implements SimServerHandle {
       return;
     }
     if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.flood) {
+      await this.flood(res, fault.flood);
+      return;
+    }
 
     const route = this.options.route(request.method, path);
     let reply: SimReply = route
@@ -253,6 +273,40 @@ export class SimHttpsServer implements SimServerHandle {
       };
     }
     await this.answer(res, reply, fault);
+  }
+
+  private async flood(res: ServerResponse, flood: Flood): Promise<void> {
+    const head = bytesOf(flood.head);
+    const tail = bytesOf(flood.tail);
+    res.writeHead(200, [
+      'content-type',
+      flood.contentType ?? 'application/octet-stream',
+      ...(flood.declare === true ? ['content-length', String(flood.length)] : []),
+    ]);
+    const piece = Buffer.alloc(64 * 1024, flood.fill ?? 'a');
+    let left = flood.length - head.length - tail.length;
+    const write = async (bytes: Uint8Array) => {
+      if (res.destroyed) return;
+      if (!res.write(bytes)) {
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            res.off('drain', go);
+            res.off('close', go);
+            resolve();
+          };
+          res.on('drain', go);
+          res.on('close', go);
+        });
+      }
+    };
+    await write(head);
+    while (left > 0 && !res.destroyed) {
+      const next = left >= piece.length ? piece : piece.subarray(0, left);
+      left -= next.length;
+      await write(next);
+    }
+    await write(tail);
+    if (!res.destroyed) res.end();
   }
 
   private async answer(res: ServerResponse, reply: SimReply, fault?: ReplyFault): Promise<void> {

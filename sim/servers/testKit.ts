@@ -1,9 +1,13 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ApiServices } from '../../src/api/apiServices';
+import { BridgeHttpTransport } from '../../src/platform/browser/bridgeHttpTransport';
 import { SystemClock, type Clock } from '../../src/platform/clock';
 import { RecordingConsole } from '../../src/platform/console';
 import { NodeHttpTransport } from '../../src/platform/node/nodeHttpTransport';
 import { NodePreferenceStore } from '../../src/platform/node/nodePreferences';
 import type { AppSettings } from '../../src/core/services';
+import { createHttpBridge, HTTP_BRIDGE_PATH, type HttpBridgeOptions } from '../devServer/bridge';
 import type { SimulatedServers } from './index';
 
 /** A Node composition of what the server requests use, as a test or benchmark makes it. */
@@ -58,4 +62,35 @@ export function composeApi(
       crash: (error) => crashes.push(error),
     },
   };
+}
+
+/** The bridge of the local dev server on a loopback port of its own, as the page reaches it. */
+export async function startBridgeServer(
+  options: HttpBridgeOptions,
+): Promise<{ readonly origin: string; close(): Promise<void> }> {
+  const bridge = createHttpBridge(options);
+  const server: Server = createServer((req, res) =>
+    bridge(req, res, () => {
+      res.statusCode = 404;
+      res.end('not the bridge');
+    }),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** A composition against `servers` whose requests go through the bridge at `bridgeOrigin`. */
+export function composeBridgeApi(
+  servers: Pick<SimulatedServers, 'caPem' | 'firmware'>,
+  bridgeOrigin: string,
+): ApiComposition {
+  const app = composeApi(servers);
+  const http = new BridgeHttpTransport({ endpoint: bridgeOrigin + HTTP_BRIDGE_PATH });
+  return { ...app, services: { ...app.services, http } };
 }

@@ -1,3 +1,4 @@
+import { ReplyTooLargeError } from '../platform/http';
 import type { ApiServices } from './apiServices';
 import { NO_UPDATE_TEXT, RequestDeviceData } from './requestDeviceData';
 
@@ -7,6 +8,8 @@ export type ImageDownloadOutcome =
   | 'ready'
   /** The download failed (status, transport, time limit); its error went to the crash handler. */
   | 'failed'
+  /** The image was larger than any lock's flash takes: refused before it filled the buffer. */
+  | 'tooLarge'
   /** The screen started another check, or was left: the image was dropped, if it came at all. */
   | 'abandoned';
 
@@ -100,7 +103,13 @@ export class FirmwareSession {
       }
       const image = download.then(
         () => (stream.holds(claim) ? ('ready' as const) : ('abandoned' as const)),
-        () => (stream.holds(claim) ? ('failed' as const) : ('abandoned' as const)),
+        (error: unknown) =>
+          !stream.holds(claim)
+            ? ('abandoned' as const)
+            : error instanceof ReplyTooLargeError ||
+                (error instanceof Error && error.cause instanceof ReplyTooLargeError)
+              ? ('tooLarge' as const)
+              : ('failed' as const),
       );
       image.then(ended);
       return { note, update: true, image, ...known };

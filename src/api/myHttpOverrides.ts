@@ -10,6 +10,8 @@ export interface HttpClientRequest {
   readonly headers?: ReadonlyArray<readonly [string, string]>;
   readonly body?: Uint8Array;
   readonly signal?: AbortSignal;
+  /** The most bytes the reply's body may have (see `HttpExchangeRequest.maxBodyBytes`). */
+  readonly maxBodyBytes?: number;
 }
 
 /**
@@ -54,6 +56,7 @@ export class HttpClient {
       headers,
       ...(request.body !== undefined ? { body: request.body } : {}),
       ...(request.signal !== undefined ? { signal: request.signal } : {}),
+      ...(request.maxBodyBytes !== undefined ? { maxBodyBytes: request.maxBodyBytes } : {}),
     });
   }
 

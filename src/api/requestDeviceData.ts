@@ -3,6 +3,7 @@ import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { ByteArrayOutputStream } from './byteArrayOutputStream';
 import { errorText, HttpTimeoutError, MalformedReplyError } from './errors';
 import { MyHttpOverrides } from './myHttpOverrides';
+import { FIRMWARE_IMAGE_MAX_BYTES, MANIFEST_MAX_BYTES } from './replyLimits';
 import { DEFAULT_TIME_LIMIT_MS, RequestLayer } from './requestLayer';
 import { isJsonObject, textForm } from './text';
 
@@ -87,7 +88,9 @@ export class RequestDeviceData {
    */
   async requestOta(deviceVersion: string, options: RequestOtaOptions = {}): Promise<string> {
     const out = this._services.console;
-    const reply = await RequestLayer.for(this._services).get(this.manifestAddress);
+    const reply = await RequestLayer.for(this._services).get(this.manifestAddress, {
+      maxBodyBytes: MANIFEST_MAX_BYTES,
+    });
     if (reply.status !== 200) {
       out.print(REQUEST_FAILED_LINE + String(reply.status));
       out.print('UPDATE url ' + this.manifestAddress);
@@ -166,6 +169,7 @@ export class RequestDeviceData {
           method: 'GET',
           url: this._services.settings.firmwareBaseAddress + '/ota' + url,
           signal: abort.signal,
+          maxBodyBytes: FIRMWARE_IMAGE_MAX_BYTES,
         }),
         timeout,
       ]);

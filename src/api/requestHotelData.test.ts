@@ -8,6 +8,7 @@ import { lockToJson, startSimulatedServers, type SimulatedServers } from '../../
 import { composeApi, type ApiComposition } from '../../sim/servers/testKit';
 import { ACCESS_TOKEN_KEY, SERVER_IP_KEY } from './preferenceKeys';
 import { RequestHotelData } from './requestHotelData';
+import { LOCK_TEXT_MAX_BYTES } from './replyLimits';
 import { RequestLoginData } from './requestLoginData';
 
 const LOCKS = [
@@ -155,6 +156,11 @@ describe('downloading the hotel lock list', () => {
     { what: 'a lock number written 5e0', key: 'lock_id', value: '5e0' },
     { what: 'a key beyond 2^53', key: 'lock_primary', value: '9007199254740993' },
     { what: 'a key beyond 2^64', key: 'lock_primary', value: '18446744073709551617' },
+    {
+      what: 'a room name longer than a record takes',
+      key: 'lock_name',
+      value: JSON.stringify('1'.repeat(LOCK_TEXT_MAX_BYTES + 1)),
+    },
   ])('refuses $what, naming the field, and keeps the locks before it', async ({ key, value }) => {
     await registered();
     servers.hotel.setFault('/api/terminal/lockes', { body: listText({ [key]: value }) });

@@ -4,6 +4,7 @@ import type { PreferenceStore } from '../platform/preferences';
 import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { MalformedReplyError } from './errors';
 import { ACCESS_TOKEN_KEY, NULL_TEXT, SERVER_IP_KEY } from './preferenceKeys';
+import { LOCK_LIST_MAX_BYTES, LOCK_TEXT_MAX_BYTES } from './replyLimits';
 import { RequestLayer } from './requestLayer';
 import { hotelServerUrl } from './serverAddress';
 
@@ -11,13 +12,18 @@ import { hotelServerUrl } from './serverAddress';
 export const LOCK_JSON_FIELDS: readonly JsonField[] = [
   { key: 'lock_primary', column: 'lockPrimary', type: 'integer' },
   { key: 'lock_id', column: 'lockId', type: 'integer' },
-  { key: 'lock_type', column: 'lockType', type: 'text' },
+  { key: 'lock_type', column: 'lockType', type: 'text', maxBytes: LOCK_TEXT_MAX_BYTES },
   { key: 'lock_collection_pid', column: 'lockCollectionPid', type: 'integer' },
   { key: 'lock_collection_id', column: 'lockCollectionId', type: 'integer' },
   { key: 'area_id', column: 'areaId', type: 'integer' },
-  { key: 'group_name', column: 'groupName', type: 'text' },
-  { key: 'lock_collection_title', column: 'lockCollectionTitle', type: 'text' },
-  { key: 'lock_name', column: 'lockName', type: 'text' },
+  { key: 'group_name', column: 'groupName', type: 'text', maxBytes: LOCK_TEXT_MAX_BYTES },
+  {
+    key: 'lock_collection_title',
+    column: 'lockCollectionTitle',
+    type: 'text',
+    maxBytes: LOCK_TEXT_MAX_BYTES,
+  },
+  { key: 'lock_name', column: 'lockName', type: 'text', maxBytes: LOCK_TEXT_MAX_BYTES },
 ];
 
 /** The JSON type of what a member held, in the words of the error (`json_type`'s names in). */
@@ -40,6 +46,11 @@ const HELD: Readonly<Record<string, string>> = {
 function faultOf(index: number, key: string | undefined, got: string): TypeError {
   if (key === undefined) return new TypeError(`Lock ${index} of the list is not an object`);
   const field = LOCK_JSON_FIELDS.find((candidate) => candidate.key === key);
+  if (got === 'long') {
+    return new TypeError(
+      `Lock ${index} of the list: "${key}" is longer than the ${field?.maxBytes} bytes it may have`,
+    );
+  }
   const wanted = field?.type === 'integer' ? 'an integer' : 'a text';
   return new TypeError(
     `Lock ${index} of the list: "${key}" must be ${wanted} (${HELD[got] ?? got})`,
@@ -73,7 +84,7 @@ export class RequestHotelData {
 
     const reply = await RequestLayer.for(this._services).post(
       hotelServerUrl(server, '/api/terminal/lockes'),
-      { headers: [['authorization', 'Bearer ' + token]] },
+      { headers: [['authorization', 'Bearer ' + token]], maxBodyBytes: LOCK_LIST_MAX_BYTES },
     );
     if (reply.status !== 200) {
       this._services.console.print(REQUEST_FAILED_LINE + String(reply.status));

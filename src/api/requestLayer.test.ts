@@ -82,10 +82,12 @@ describe('cookies', () => {
 
   it('puts the caller headers after cookie, a caller cookie replacing the stored one', async () => {
     const { layer } = layerFor();
-    await layer.get(manifest(), [
-      ['Authorization', 'Bearer t'],
-      ['Cookie', 'mine=1'],
-    ]);
+    await layer.get(manifest(), {
+      headers: [
+        ['Authorization', 'Bearer t'],
+        ['Cookie', 'mine=1'],
+      ],
+    });
     const [request] = servers.firmware.requests;
     const sent = request!.rawHeaders.filter(([name]) => ['cookie', 'authorization'].includes(name));
     expect(sent).toEqual([
@@ -202,7 +204,7 @@ describe('addresses and certificates', () => {
   });
 
   it('fails when the certificate names another host', async () => {
-    const elsewhere = await startSimulatedServers({ certificateHosts: ['hotel.example'] });
+    const elsewhere = await startSimulatedServers({ certificateHosts: ['hotel.localhost'] });
     try {
       const { layer } = layerFor();
       await expect(layer.get(`${elsewhere.firmware.origin}/ota/hotel`)).rejects.toThrow(

@@ -24,6 +24,11 @@ export interface LayerRequest {
    * object lists those first.
    */
   readonly form?: FormFields;
+  /**
+   * The most bytes the reply's body may have (its kind's limit, `replyLimits.ts`); a longer
+   * reply fails with `ReplyTooLargeError` and nothing of it is handed on, its cookies included.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 /** A reply of the request layer: the exchange's reply and its body as text and JSON. */
@@ -108,6 +113,7 @@ export class RequestLayer {
           url: request.url,
           headers,
           ...(body !== undefined ? { body } : {}),
+          ...(request.maxBodyBytes !== undefined ? { maxBodyBytes: request.maxBodyBytes } : {}),
           signal,
         }),
       );
@@ -122,11 +128,17 @@ export class RequestLayer {
     }
   }
 
-  get(url: string, headers?: LayerRequest['headers']): Promise<LayerResponse> {
-    return this.send({ method: 'GET', url, ...(headers !== undefined ? { headers } : {}) });
+  get(
+    url: string,
+    options: Pick<LayerRequest, 'headers' | 'maxBodyBytes'> = {},
+  ): Promise<LayerResponse> {
+    return this.send({ method: 'GET', url, ...options });
   }
 
-  post(url: string, options: Pick<LayerRequest, 'headers' | 'form'> = {}): Promise<LayerResponse> {
+  post(
+    url: string,
+    options: Pick<LayerRequest, 'headers' | 'form' | 'maxBodyBytes'> = {},
+  ): Promise<LayerResponse> {
     return this.send({ method: 'POST', url, ...options });
   }
 

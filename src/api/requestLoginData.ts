@@ -2,6 +2,7 @@ import type { PreferenceStore } from '../platform/preferences';
 import { REQUEST_FAILED_LINE, type ApiServices } from './apiServices';
 import { MalformedReplyError } from './errors';
 import { ACCESS_TOKEN_KEY, SERVER_IP_KEY } from './preferenceKeys';
+import { REGISTRATION_REPLY_MAX_BYTES } from './replyLimits';
 import { RequestLayer } from './requestLayer';
 import { hotelServerUrl } from './serverAddress';
 import { isJsonObject } from './text';
@@ -36,6 +37,7 @@ export class RequestLoginData {
     const url = hotelServerUrl(serverAddress, '/api/terminal/register');
     const reply = await RequestLayer.for(this._services).post(url, {
       form: new Map([['userpwd', password]]),
+      maxBodyBytes: REGISTRATION_REPLY_MAX_BYTES,
     });
     if (reply.status !== 200) {
       this._services.console.print(REQUEST_FAILED_LINE + String(reply.status));

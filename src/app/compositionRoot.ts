@@ -102,10 +102,13 @@ function installMyHttpOverrides(services: AppServices): void {
 
 let toolkitReady = false;
 
-/** Ionic's set-up, once per process: Material mode, hardware back events on the web too. */
+/**
+ * Ionic's set-up, once per process: Material mode, hardware back events on the web too, and
+ * the overlays' texts (a dialog's message) always drawn as text, never parsed as HTML.
+ */
 function ensureIonic(): void {
   if (toolkitReady) return;
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false });
   toolkitReady = true;
 }
 

@@ -32,6 +32,8 @@ export type FlashStep =
  * - `otherVersion`: the lock was heard running `heardVersion`, which is not the image's (after a
  *   flash), or not one to switch over (before a start command);
  * - `notFound`: the lock was not heard within the boot window, so nothing was sent to it;
+ * - `tooLarge`: a reply of the firmware server (the manifest or the image) was larger than it may
+ *   be, and was refused; nothing was written;
  * - `cancelled`: stopped on request at a safe point (a lock already switched stays in OTA mode);
  * - `other`: anything else (the crash handler has the details).
  */
@@ -46,6 +48,7 @@ export type FlashFailureKind =
   | 'otherVersion'
   | 'notFound'
   | 'cancelled'
+  | 'tooLarge'
   | 'other';
 
 /** Where and why a flash stopped early. */
@@ -127,6 +130,8 @@ export function flashFailureLine(failure: FlashFailure): string {
       return `Kilit ${firmwareNumberText(failure.heardVersion)} sürümüyle çalışıyor.`;
     case 'notFound':
       return 'Kilit bulunamadı; kilidin yanına gidip yeniden deneyin.';
+    case 'tooLarge':
+      return 'Sunucunun yanıtı izin verilenden büyük; kilide hiçbir şey yazılmadı.';
     case 'cancelled':
       return failure.step === 'data' || failure.step === 'end'
         ? 'Güncelleme durduruldu; kilit OTA modunda bekliyor.'

@@ -1,17 +1,22 @@
 import type { SqliteDatabase } from '../platform/sqlite';
 import type { HOTEL_COLUMNS } from './hotel';
 
-/** One field of an element of a JSON list: its member name, its column and its JSON type. */
+/**
+ * One field of an element of a JSON list: its member name, its column and its JSON type, and
+ * for a text the most bytes (of UTF-8) it may have.
+ */
 export interface JsonField {
   readonly key: string;
   readonly column: (typeof HOTEL_COLUMNS)[number];
   readonly type: 'integer' | 'text';
+  readonly maxBytes?: number;
 }
 
 /**
  * What `SqliteService.createItemsFromJson` did. `fault`: the first element that failed,
  * by its index, the member that failed (none when the element is not an object) and what the
- * member held by `json_type` ("missing" when absent, "integer" for one beyond 2^53).
+ * member held by `json_type` ("missing" when absent, "integer" for one beyond 2^53, "long" for
+ * a text longer than its field takes).
  */
 export type JsonImport =
   | { readonly kind: 'stored'; readonly count: number }
@@ -39,18 +44,27 @@ export async function importJsonList(
     if (!JSON_KEY.test(field.key)) throw new RangeError(`not a plain member name: ${field.key}`);
   }
   const path = (key: string) => `'$.${key}'`;
+  for (const field of fields) {
+    if (field.maxBytes !== undefined && !Number.isSafeInteger(field.maxBytes)) {
+      throw new RangeError(`not a length: ${field.maxBytes}`);
+    }
+  }
+  // A text's bytes, not its characters: `length` of a text stops at its first NUL.
+  const bytesOf = (field: JsonField) => `length(CAST(e.value ->> ${path(field.key)} AS BLOB))`;
   const fits = (field: JsonField) =>
     field.type === 'text'
-      ? `json_type(e.value, ${path(field.key)}) = 'text'`
+      ? `json_type(e.value, ${path(field.key)}) = 'text'` +
+        (field.maxBytes === undefined ? '' : ` AND ${bytesOf(field)} <= ${field.maxBytes}`)
       : `json_type(e.value, ${path(field.key)}) = 'integer' AND ` +
         `(e.value ->> ${path(field.key)}) BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER}`;
+  const held = (field: JsonField) =>
+    field.type === 'text'
+      ? `CASE json_type(e.value, ${path(field.key)}) WHEN 'text' THEN 'long' ELSE coalesce(json_type(e.value, ${path(field.key)}), 'missing') END`
+      : `coalesce(json_type(e.value, ${path(field.key)}), 'missing')`;
   const fault =
     `CASE WHEN e.type <> 'object' THEN '=' || e.type ` +
     fields
-      .map(
-        (field) =>
-          `WHEN (${fits(field)}) IS NOT 1 THEN '${field.key}=' || coalesce(json_type(e.value, ${path(field.key)}), 'missing') `,
-      )
+      .map((field) => `WHEN (${fits(field)}) IS NOT 1 THEN '${field.key}=' || ${held(field)} `)
       .join('') +
     'END';
   const body = 'FROM temp.json_list r, jsonb_each(r.body) e';

@@ -1,5 +1,11 @@
 import { base64ToBytes, bytesToBase64 } from '../base64';
-import type { HttpExchangeRequest, HttpExchangeResponse, HttpTransport } from '../http';
+import {
+  replyLimitOf,
+  ReplyTooLargeError,
+  type HttpExchangeRequest,
+  type HttpExchangeResponse,
+  type HttpTransport,
+} from '../http';
 
 /** Where the local dev and preview servers take exchanges for the browser runtime. */
 export const HTTP_BRIDGE_PATH = '/__bridge/http';
@@ -11,6 +17,8 @@ export interface BridgeRequestBody {
   readonly headers: ReadonlyArray<readonly [string, string]>;
   /** Base64 of the request body; empty for none. */
   readonly body: string;
+  /** The most bytes the far server's reply body may have (the bridge holds to its own ceiling too). */
+  readonly maxBodyBytes?: number;
 }
 
 /** The bridge's answer when the exchange happened (any status of the far server). */
@@ -25,6 +33,21 @@ export interface BridgeReplyBody {
 export interface BridgeErrorBody {
   readonly error: string;
   readonly code?: string;
+  /** With {@link REPLY_TOO_LARGE_CODE}: the limit the far server's reply passed. */
+  readonly limitBytes?: number;
+  /** With {@link REPLY_TOO_LARGE_CODE}: what the reply declared, when it was refused by that. */
+  readonly declaredBytes?: number;
+}
+
+/** The bridge's error code for a far server's reply longer than its limit. */
+export const REPLY_TOO_LARGE_CODE = 'REPLY_TOO_LARGE';
+
+/**
+ * The most characters of the bridge's own answer for a reply of `limit` bytes: the body in
+ * base64, and room for the status and headers.
+ */
+export function bridgeAnswerLimit(limit: number): number {
+  return Math.ceil(limit / 3) * 4 + 256 * 1024;
 }
 
 /** The exchange failed on the bridge's side: the far server was not reached or not trusted. */
@@ -62,11 +85,13 @@ export class BridgeHttpTransport implements HttpTransport {
   }
 
   async exchange(request: HttpExchangeRequest): Promise<HttpExchangeResponse> {
+    const limit = replyLimitOf(request);
     const payload: BridgeRequestBody = {
       method: request.method,
       url: request.url,
       headers: request.headers,
       body: bytesToBase64(request.body ?? new Uint8Array(0)),
+      maxBodyBytes: limit,
     };
     const reply = await this.fetchImpl(this.endpoint, {
       method: 'POST',
@@ -75,7 +100,12 @@ export class BridgeHttpTransport implements HttpTransport {
       credentials: 'same-origin',
       ...(request.signal !== undefined ? { signal: request.signal } : {}),
     });
-    const answer = (await reply.json()) as Partial<BridgeReplyBody & BridgeErrorBody>;
+    const answer = JSON.parse(await boundedText(reply, bridgeAnswerLimit(limit), limit)) as Partial<
+      BridgeReplyBody & BridgeErrorBody
+    >;
+    if (answer.code === REPLY_TOO_LARGE_CODE) {
+      throw new ReplyTooLargeError(answer.limitBytes ?? limit, answer.declaredBytes);
+    }
     if (!reply.ok || typeof answer.status !== 'number') {
       throw new BridgeExchangeError(
         typeof answer.error === 'string'
@@ -84,10 +114,40 @@ export class BridgeHttpTransport implements HttpTransport {
         answer.code,
       );
     }
+    const body = base64ToBytes(answer.body ?? '');
+    if (body.length > limit) throw new ReplyTooLargeError(limit);
     return {
       status: answer.status,
       headers: (answer.headers ?? []).map(([name, value]) => [name.toLowerCase(), value] as const),
-      body: base64ToBytes(answer.body ?? ''),
+      body,
     };
+  }
+}
+
+/**
+ * The bridge's answer as text, read with a running count: an answer longer than `most`
+ * characters' worth of bytes (the bridge's own bound for a reply of `limit` bytes) is dropped
+ * as soon as the count passes it.
+ */
+async function boundedText(reply: Response, most: number, limit: number): Promise<string> {
+  const declared = Number(reply.headers.get('content-length') ?? NaN);
+  if (declared > most) {
+    await reply.body?.cancel();
+    throw new ReplyTooLargeError(limit);
+  }
+  const reader = reply.body?.getReader();
+  if (reader === undefined) return '';
+  const decoder = new TextDecoder();
+  let text = '';
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    length += value.length;
+    if (length > most) {
+      await reader.cancel();
+      throw new ReplyTooLargeError(limit);
+    }
+    text += decoder.decode(value, { stream: true });
   }
 }

@@ -1,5 +1,12 @@
 import { CapacitorHttp } from '@capacitor/core';
-import type { HttpExchangeRequest, HttpExchangeResponse, HttpTransport } from '../http';
+import {
+  refuseDeclaredLength,
+  replyLimitOf,
+  ReplyTooLargeError,
+  type HttpExchangeRequest,
+  type HttpExchangeResponse,
+  type HttpTransport,
+} from '../http';
 import { base64ToBytes } from '../base64';
 
 const utf8Decoder = new TextDecoder('utf-8');
@@ -45,8 +52,15 @@ function inexactNumber(value: unknown, path: string): string | undefined {
  * lost digits on the way fails the exchange. Other replies come as base64 of their bytes
  * (response type "arraybuffer"), exact; a failed reply's body comes as text.
  */
-function replyBytes(data: unknown, contentType: string, status: number): Uint8Array {
+function replyBytes(data: unknown, contentType: string, status: number, limit: number): Uint8Array {
   if (data === undefined) return new Uint8Array(0);
+  // A text of more characters than the limit allows in base64 (four for every three bytes, and
+  // Android's line break after every 76) is too long in any of its forms: refused before it is
+  // decoded or written again.
+  const base64 = Math.ceil(limit / 3) * 4;
+  if (typeof data === 'string' && data.length > base64 + 2 * Math.ceil(base64 / 76)) {
+    throw new ReplyTooLargeError(limit);
+  }
   const failed = status >= 400;
   const parsedByPlugin =
     contentType.includes('application/json') ||
@@ -73,6 +87,12 @@ function replyBytes(data: unknown, contentType: string, status: number): Uint8Ar
   }
 }
 
+/** `bytes`, unless they are more than `limit`. */
+function withinLimit(bytes: Uint8Array, limit: number): Uint8Array {
+  if (bytes.length > limit) throw new ReplyTooLargeError(limit);
+  return bytes;
+}
+
 /**
  * The device's transport: `CapacitorHttp`, the platform's native client with the system trust
  * store and its standard certificate and host-name checks.
@@ -82,6 +102,10 @@ function replyBytes(data: unknown, contentType: string, status: number): Uint8Ar
  * again); a manual `cookie` header passes through. The plugin cannot cancel a call, so an aborted
  * exchange rejects at once and its late reply is dropped; the request layer's limit still holds.
  * Request bodies travel as text, which is what the form-encoded bodies are.
+ *
+ * The reply's limit: the plugin has no size option and reads the whole body natively before it
+ * answers, so the transport can only refuse what it is handed, by its `content-length` and by
+ * its size, before anything is decoded further or looks at it.
  */
 export class CapacitorHttpTransport implements HttpTransport {
   async exchange(request: HttpExchangeRequest): Promise<HttpExchangeResponse> {
@@ -113,11 +137,16 @@ export class CapacitorHttpTransport implements HttpTransport {
     for (const [name, value] of Object.entries(reply.headers ?? {})) {
       replyHeaders.push([name.toLowerCase(), String(value)]);
     }
-    const contentType = replyHeaders.find(([name]) => name === 'content-type')?.[1] ?? '';
+    const header = (wanted: string) => replyHeaders.find(([name]) => name === wanted)?.[1];
+    const limit = replyLimitOf(request);
+    refuseDeclaredLength(limit, header('content-length'));
     return {
       status: reply.status,
       headers: replyHeaders,
-      body: replyBytes(reply.data, contentType, reply.status),
+      body: withinLimit(
+        replyBytes(reply.data, header('content-type') ?? '', reply.status, limit),
+        limit,
+      ),
     };
   }
 }

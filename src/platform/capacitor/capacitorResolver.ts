@@ -34,6 +34,11 @@ export type ResolverExchange = (request: HttpExchangeRequest) => Promise<HttpExc
 
 /** How long the resolver waits for the DNS answer, as the request layer waits for a reply. */
 const LOOKUP_TIMEOUT_MS = 10_000;
+/**
+ * The most the resolver's answer may hold: the JSON form of one DNS message, which is itself at
+ * most 64 KiB, takes a few times that at most.
+ */
+const DNS_ANSWER_MAX_BYTES = 256 * 1024;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -62,6 +67,7 @@ export class CapacitorResolver implements NameResolver {
         url: url.toString(),
         headers: [['accept', 'application/dns-json']],
         signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
+        maxBodyBytes: DNS_ANSWER_MAX_BYTES,
       });
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { InvalidAddressError } from '../../api/errors';
 import { ACCESS_TOKEN_KEY, SERVER_IP_KEY } from '../../api/preferenceKeys';
 import { RequestLoginData } from '../../api/requestLoginData';
+import { ReplyTooLargeError } from '../../platform/http';
 import {
   DEMO_PASSWORD,
   startSimulatedServers,
@@ -159,6 +160,18 @@ describe('"Hotel Data Update"', () => {
       ['Hotel Datası', 'Hotel datası bulunamadı !!! '],
     ]);
     expect(t.services.overlay.isShown).toBe(false);
+    expect(screen.isHotelData).toBe(false);
+  });
+
+  it('says "Hotel datası bulunamadı !!! " for a list larger than a phone takes, and stores none of it', async () => {
+    await registered();
+    servers.hotel.setFault('/api/terminal/lockes', { flood: { length: Infinity } });
+    const screen = await openHome();
+    await tap(screen, 'hotelDataUpdate');
+    expect(t.dialogBodies()).toEqual(['Hotel datası bulunamadı !!! ']);
+    expect(t.services.overlay.isShown).toBe(false);
+    expect(t.services.crashes.map((c) => c.error)).toEqual([expect.any(ReplyTooLargeError)]);
+    expect(await t.store.getAllItems()).toEqual([]);
     expect(screen.isHotelData).toBe(false);
   });
 

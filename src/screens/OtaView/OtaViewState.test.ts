@@ -9,6 +9,8 @@ import {
 import { flashScreenRig } from '../../../test/virtualTime';
 import { nodeServices } from '../../../test/nodeServices';
 import { OtaViewState } from './OtaViewState';
+import { FIRMWARE_IMAGE_MAX_BYTES, MANIFEST_MAX_BYTES } from '../../api/replyLimits';
+import { flashFailureLine } from '../../ble/flashOutcome';
 import { PeripheralHandle } from '../../ble/central';
 import { flash } from '../../ble/flashEngine';
 import { prepareFlashImage } from '../../ble/flashImage';
@@ -173,6 +175,25 @@ describe('when the firmware server lets the technician down', () => {
       'catch catchcatch: The request did not complete within 10000 ms',
     );
   });
+
+  it.each([
+    ['an image', () => servers.firmware.imagePath, FIRMWARE_IMAGE_MAX_BYTES + 1],
+    ['a manifest', () => '/ota/hotel', MANIFEST_MAX_BYTES + 1],
+  ])(
+    'tells in one line when %s is larger than it may be, and offers "Güncelle" again',
+    async (_, path, size) => {
+      const t = openScreen();
+      await t.until(() => t.screen.services.get().length > 0);
+      servers.firmware.setFault(path(), { body: new Uint8Array(size), times: 1 });
+      await t.tap(() => t.screen.update());
+      expect(t.screen.failureLine).toBe(flashFailureLine({ step: 'image', kind: 'tooLarge' }));
+      expect([t.screen.showUpdateButton, t.screen.showStart]).toEqual([true, false]);
+      expect(RequestDeviceData.stream.bytes).toHaveLength(0);
+
+      await t.tap(() => t.screen.update());
+      expect([t.screen.showStart, t.screen.failureLine]).toEqual([true, '']);
+    },
+  );
 
   it('sends one manifest request for a double tap, and the buffer holds one image', async () => {
     const t = openScreen();

@@ -3,6 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { bluetooth } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { Hotel } from '../../data/hotel';
+import { SafeText } from '../../ui/SafeText';
 import { roomRowText } from './RoomViewState';
 
 /**
@@ -52,7 +53,9 @@ export function RoomList(props: {
               onClick={() => onOpen(record)}
             >
               <IonIcon slot="start" icon={bluetooth} color="primary" aria-hidden="true" />
-              <IonLabel className="room-list-row-text">{roomRowText(record)}</IonLabel>
+              <IonLabel>
+                <SafeText className="room-list-row-text" text={roomRowText(record)} />
+              </IonLabel>
             </IonItem>
           );
         })}

@@ -95,15 +95,6 @@ describe('the technician looks for a room', () => {
     });
   });
 
-  it('keeps the rows it showed when the store refuses a search, and the error is reported', async () => {
-    const t = openRoomSearch();
-    await t.search('10');
-    // The store takes no NUL character in a search text.
-    await t.search('1\u0000');
-    expect(t.names()).toEqual(['101', '10']);
-    expect(t.services.crashes).toHaveLength(1);
-  });
-
   it('lets the later of two quick searches decide the list', async () => {
     const t = openRoomSearch();
     t.screen.setSearchText('1');
@@ -201,16 +192,26 @@ describe('when the store hands a large result over in parts', () => {
   });
 });
 
-describe('when the search text is too long for the store', () => {
-  it('keeps the list and reports the refusal by name, never an engine error', async () => {
-    const t = openRoomSearch();
-    await t.search('10');
-    await t.search('a'.repeat(50_000));
-    expect(t.names()).toEqual(['101', '10']);
-    expect(t.services.crashes.map((crash) => (crash.error as Error).name)).toEqual([
-      'SearchTextError',
-    ]);
-  });
+describe('when the search text is one the store cannot search for', () => {
+  it.each([
+    ['a NUL character', '1\u0000'],
+    ['50,000 letters', 'a'.repeat(50_000)],
+    ['60,000 letters', '1'.repeat(60_000)],
+  ])(
+    'shows no room for %s, no row of the search before, and reports the refusal by name',
+    async (_, text) => {
+      const t = openRoomSearch();
+      await t.search('10');
+      await t.search(text);
+      expect(t.names()).toEqual([]);
+      expect(t.services.crashes.map((crash) => (crash.error as Error).name)).toEqual([
+        'SearchTextError',
+      ]);
+      // The next search the store can take lists its rooms as ever.
+      await t.search('10');
+      expect(t.names()).toEqual(['101', '10']);
+    },
+  );
 });
 
 describe('the technician opens a room', () => {

@@ -1,4 +1,5 @@
 import type { Hotel } from '../../data/hotel';
+import { SearchTextError } from '../../data/likePattern';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable } from '../../lib/observable';
 import type { AppServices } from '../../core/services';
@@ -71,6 +72,10 @@ export class RoomViewState {
    * replaces them whole. The store answers searches in the order they were issued (every part
    * of one before any of the next), so the later of two quick searches decides the list. A
    * store error puts back the list as it was before this search showed anything.
+   *
+   * A text the store cannot search for (one holding a NUL, or longer than `LIKE` takes and far
+   * longer than any room name) finds no room: the list is emptied, so that no row of an earlier
+   * search stands under it, and the refusal is still reported.
    */
   async getLockName(): Promise<void> {
     let before: readonly Hotel[] | undefined;
@@ -83,7 +88,8 @@ export class RoomViewState {
       });
       this.items.set(found);
     } catch (error) {
-      if (before !== undefined) this.items.set(before);
+      if (error instanceof SearchTextError) this.items.set([]);
+      else if (before !== undefined) this.items.set(before);
       throw error;
     }
   }

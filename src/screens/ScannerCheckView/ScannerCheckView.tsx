@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import { useScreenPlace } from '../../app/screenContext';
 import type { AppServices } from '../../core/services';
 import { AppBar } from '../../ui/AppBar';
+import { SafeText } from '../../ui/SafeText';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { RssiWidget } from './RssiWidget';
@@ -47,8 +48,9 @@ function SurveyList({ state }: { readonly state: ScannerCheckViewState }) {
               style={{ top: item.start, height: ROW_HEIGHT }}
             >
               <div className="survey-row-text">
-                <div className="survey-row-title keep-blanks">{state.rowTitle(result)}</div>
-                <div className="survey-row-subtitle">{state.rowSubtitle(result)}</div>
+                {/* Outside text, in plain elements of its own: cut with an ellipsis there. */}
+                <SafeText className="survey-row-title keep-blanks" text={state.rowTitle(result)} />
+                <SafeText className="survey-row-subtitle" text={state.rowSubtitle(result)} />
               </div>
               <RssiWidget rssi={result.rssi} />
             </div>

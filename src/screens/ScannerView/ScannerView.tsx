@@ -2,6 +2,7 @@ import { IonContent, IonText } from '@ionic/react';
 import { useRefuseBack } from '../../app/screenContext';
 import type { AppServices } from '../../core/services';
 import { AppBar } from '../../ui/AppBar';
+import { SafeText } from '../../ui/SafeText';
 import { useObservable } from '../../ui/useObservable';
 import { useScreenState } from '../../ui/useScreenState';
 import { emptyActionName, FlashProgress, LinkIcon } from '../flashing/FlashProgress';
@@ -36,12 +37,12 @@ export function ScannerView(props: {
       <IonContent className="ion-padding ota-view">
         <div className="ota-body">
           <h2 className="keep-blanks" data-testid="scanner-heading">
-            {state.heading}
+            <SafeText text={state.heading} />
           </h2>
           <LinkIcon connected={connected} />
           <IonText color={connected ? 'success' : 'danger'}>
             <p className="ota-connection keep-blanks" data-testid="scanner-connection">
-              {state.connectionText}
+              <SafeText text={state.connectionText} />
             </p>
           </IonText>
           <hr style={{ width: '100%', borderTop: '1px solid var(--ion-color-light-shade)' }} />

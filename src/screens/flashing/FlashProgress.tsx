@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonProgressBar, IonText } from '@ionic/react';
 import { bluetooth } from 'ionicons/icons';
 import { useId } from 'react';
+import { SafeText } from '../../ui/SafeText';
 import { useObservable } from '../../ui/useObservable';
 import { RETRY_LABEL, type FlashScreenState } from './FlashScreenState';
 
@@ -55,7 +56,7 @@ export function FlashProgress(props: {
       )}
       {state.showReleaseNote && (
         <p className="ota-release-note keep-blanks" data-testid={`${testId}-release-note`}>
-          {state.releaseNote}
+          <SafeText text={state.releaseNote} />
         </p>
       )}
       {state.showStart && (

@@ -22,6 +22,7 @@ import {
 } from '../../ble/lockSighting';
 import { OTA_PAUSE_AFTER_DISCONNECT_MS } from '../../ble/otaProtocol';
 import { Observable, type Subscription } from '../../lib/observable';
+import { ReplyTooLargeError } from '../../platform/http';
 import type { ScreenRoute } from '../../core/navigation';
 import type { AppServices } from '../../core/services';
 
@@ -29,6 +30,8 @@ export const NO_BYTES = new Uint8Array(0);
 
 /** The retry control under a failure line. */
 export const RETRY_LABEL = 'Tekrar Dene';
+
+const TOO_LARGE: FlashFailure = { step: 'image', kind: 'tooLarge' };
 
 /** The progress text while a retry listens for the lock before it sends anything. */
 export const LOOKING_TEXT = 'Kilit aranıyor, lütfen bekleyiniz…';
@@ -314,10 +317,13 @@ export abstract class FlashScreenState {
       // Anything but a ready image: the download failed (its error has reached the crash
       // handler already), or a check of another screen, opened over this one, took the buffer.
       if (outcome === 'ready') this.setPhase({ name: 'ready', note: result.note, started: false });
+      else if (outcome === 'tooLarge') this.failed(TOO_LARGE, false);
       else this.setPhase({ name: 'connected', note: result.note });
     })();
     const guarded = check.catch((error: unknown) => {
       back();
+      // An oversize manifest is told in one line; the crash handler still gets the error.
+      if (error instanceof ReplyTooLargeError) this.failed(TOO_LARGE, false);
       throw error;
     });
     return this.guard(guarded);
