@@ -9,16 +9,19 @@ import type { Permissions } from '../platform/permissions';
 import type { PreferenceStore } from '../platform/preferences';
 import type { NameResolver } from '../platform/resolver';
 import type { AppServices, AppSettings } from '../platform/services';
+import type { FileShare } from '../platform/share';
 import type { SqliteDriver } from '../platform/sqlite';
 import type { UncaughtErrorHook } from '../platform/uncaughtErrors';
 import type { BackGestureSource } from '../platform/backGesture';
 import { consoleDebugLog } from '../platform/browser/browserDebugLog';
 import { browserHistoryBack } from '../platform/browser/browserHistoryBack';
+import { browserFileShare } from '../platform/browser/browserFileShare';
 import { grantedPermissions } from '../platform/browser/browserPermissions';
 import { BrowserResolver } from '../platform/browser/browserResolver';
 import { browserUncaughtErrors } from '../platform/browser/browserUncaughtErrors';
 import { captureAndroidBackButton, exitApp } from '../platform/capacitor/capacitorBackButton';
 import { CapacitorBleCentral } from '../platform/capacitor/capacitorBleCentral';
+import { capacitorFileShare } from '../platform/capacitor/capacitorFileShare';
 import { CapacitorHttpTransport } from '../platform/capacitor/capacitorHttpTransport';
 import { capacitorPermissions } from '../platform/capacitor/capacitorPermissions';
 import { CapacitorPreferenceStore } from '../platform/capacitor/capacitorPreferences';
@@ -48,6 +51,7 @@ export interface CompositionPieces {
   readonly sqlite?: SqliteDriver;
   readonly resolver?: NameResolver;
   readonly permissions?: Permissions;
+  readonly share?: FileShare;
   readonly console?: DebugConsole;
   readonly debugLog?: DebugLogChannel;
   /** Settings of the build; the runtime's defaults fill what is left out. */
@@ -115,6 +119,7 @@ interface RuntimeDefaults {
   readonly central: BleCentral;
   readonly resolver: NameResolver;
   readonly permissions: Permissions;
+  readonly share: FileShare;
   readonly debugLog: DebugLogChannel;
   readonly hookUncaughtErrors: UncaughtErrorHook;
   readonly backSources: readonly BackGestureSource[];
@@ -139,6 +144,7 @@ function compose(pieces: CompositionPieces, defaults: RuntimeDefaults): Composit
     sqlite: pieces.sqlite ?? notWired<SqliteDriver>('SqliteDriver', runtime),
     resolver: pieces.resolver ?? defaults.resolver,
     permissions: pieces.permissions ?? defaults.permissions,
+    share: pieces.share ?? defaults.share,
     screens: stack,
     dialogs,
     overlay,
@@ -198,6 +204,7 @@ export function composeBrowser(options: BrowserCompositionOptions = {}): Composi
     central: new PendingCentral('browser'),
     resolver: new BrowserResolver(),
     permissions: grantedPermissions,
+    share: browserFileShare,
     debugLog: consoleDebugLog,
     hookUncaughtErrors: browserUncaughtErrors,
     backSources: [browserHistoryBack],
@@ -236,6 +243,7 @@ export function composeDevice(pieces: CompositionPieces = {}): Composition {
       MyHttpOverrides.of(http).createHttpClient().send(request),
     ),
     permissions: capacitorPermissions,
+    share: capacitorFileShare,
     debugLog: consoleDebugLog,
     hookUncaughtErrors: browserUncaughtErrors,
     backSources: [() => captureAndroidBackButton()],

@@ -7,6 +7,7 @@ import type { HttpTransport } from './http';
 import type { Permissions } from './permissions';
 import type { PreferenceStore } from './preferences';
 import type { NameResolver } from './resolver';
+import type { FileShare } from './share';
 import type { SqliteDriver } from './sqlite';
 
 /** Settings of the build. */
@@ -36,6 +37,8 @@ export interface AppServices {
   readonly sqlite: SqliteDriver;
   readonly resolver: NameResolver;
   readonly permissions: Permissions;
+  /** Where a report goes: the share sheet on the device, a download in the browser. */
+  readonly share: FileShare;
   readonly screens: ScreenStack;
   readonly dialogs: DialogHost;
   readonly overlay: LoadingOverlay;
