@@ -44,8 +44,10 @@ function SurveyList({ state }: { readonly state: ScannerCheckViewState }) {
         {rows.slice(start, end).map((result, i) => (
           <div
             key={result.peripheral.address}
-            className="survey-row"
+            className="survey-row ion-activatable"
             data-testid={`survey-row-${result.peripheral.address}`}
+            role="button"
+            onClick={() => void state.openRow(result)}
             style={{ top: (start + i) * ROW_HEIGHT, height: ROW_HEIGHT }}
           >
             <div className="survey-row-text">
