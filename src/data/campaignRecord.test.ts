@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { NodeSqliteDriver } from '../platform/node/nodeSqliteDriver';
-import { CampaignRecordStore, type CampaignEntry } from './campaignRecord';
+import { CampaignRecordStore, newCampaignEntry, type CampaignEntry } from './campaignRecord';
 import { SqliteService } from './sqliteService';
 
 function driver() {
@@ -12,21 +12,8 @@ function driver() {
   return { directory, sqlite: new NodeSqliteDriver({ directory }) };
 }
 
-const entry = (
-  deviceId: string,
-  room: string,
-  change: Partial<CampaignEntry> = {},
-): CampaignEntry => ({
-  deviceId,
-  room,
-  lockNumber: 0x200,
-  versionBefore: 5,
-  versionAfter: undefined,
-  outcome: 'waiting',
-  reason: '',
-  attempts: 0,
-  startedAt: undefined,
-  endedAt: undefined,
+const entry = (deviceId: string, room: string, change: Partial<CampaignEntry> = {}) => ({
+  ...newCampaignEntry(deviceId, room, 0x200, 5),
   ...change,
 });
 

@@ -50,6 +50,27 @@ export interface CampaignEntry {
   readonly endedAt: number | undefined;
 }
 
+/** A lock first heard outdated (or current): in the record, nothing done to it yet. */
+export function newCampaignEntry(
+  deviceId: string,
+  room: string,
+  lockNumber: number,
+  versionBefore: number | undefined,
+): CampaignEntry {
+  return {
+    deviceId,
+    room,
+    lockNumber,
+    versionBefore,
+    versionAfter: undefined,
+    outcome: 'waiting',
+    reason: '',
+    attempts: 0,
+    startedAt: undefined,
+    endedAt: undefined,
+  };
+}
+
 const COLUMNS = [
   'deviceId',
   'room',

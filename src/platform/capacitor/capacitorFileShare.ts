@@ -1,25 +1,14 @@
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { Share } from '@capacitor/share';
 import type { FileShare } from '../share';
 
-/**
- * {@link FileShare} of the device: the file is written to the app's cache directory with
- * `@capacitor/filesystem` and its address handed to the share sheet of `@capacitor/share`.
- * A technician closing the sheet without choosing is no failure.
- */
+/** The device build has no share sheet wired yet: sharing says so loudly instead of pretending. */
+export class ShareUnavailableError extends Error {
+  override readonly name = 'ShareUnavailableError';
+  constructor() {
+    super('Sharing a file is not available in this build of the app');
+  }
+}
+
+/** {@link FileShare} of the device, until the share sheet's plugins are part of the build. */
 export const capacitorFileShare: FileShare = {
-  shareText: async (fileName, text) => {
-    const written = await Filesystem.writeFile({
-      path: fileName,
-      data: text,
-      directory: Directory.Cache,
-      encoding: Encoding.UTF8,
-    });
-    try {
-      await Share.share({ title: fileName, files: [written.uri] });
-    } catch (error) {
-      if (error instanceof Error && /cancel/i.test(error.message)) return;
-      throw error;
-    }
-  },
+  shareText: () => Promise.reject(new ShareUnavailableError()),
 };

@@ -3,7 +3,6 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import {
   type BatchOutcome,
   type OpenOptions,
@@ -80,29 +79,7 @@ export class CapacitorSqliteDriver implements SqliteDriver {
     await connection.delete();
     await this.sqlite.closeConnection(name, false);
   }
-
-  /**
-   * The plugin cannot rename a database: the file is moved by `@capacitor/filesystem` inside
-   * the app's databases directory, which on Android sits beside the app's data files.
-   */
-  async renameDatabase(from: string, to: string): Promise<void> {
-    const name = databaseName(from);
-    await this.connections.forget(name);
-    if ((await this.sqlite.isConnection(name, false)).result === true) {
-      await this.sqlite.closeConnection(name, false).catch(() => undefined);
-    }
-    if ((await this.sqlite.isDatabase(name)).result !== true) return;
-    await Filesystem.rename({
-      directory: Directory.Data,
-      from: `${DATABASES_FROM_DATA}${name}SQLite.db`,
-      toDirectory: Directory.Data,
-      to: `${DATABASES_FROM_DATA}${databaseName(to)}SQLite.db`,
-    });
-  }
 }
-
-/** The app's databases directory, as a path from its data (files) directory. */
-export const DATABASES_FROM_DATA = '../databases/';
 
 function databaseName(path: string): string {
   const last = path.split('/').pop() ?? path;

@@ -10,6 +10,7 @@ import {
   type CampaignEntry,
   type CampaignOutcome,
   type RecordSetAside,
+  newCampaignEntry,
 } from '../../data/campaignRecord';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable, type Subscription } from '../../lib/observable';
@@ -341,18 +342,7 @@ export class CampaignViewState {
       }
       return undefined;
     }
-    const entry = newEntry({
-      deviceId: id,
-      room,
-      lockNumber,
-      versionBefore: version,
-      versionAfter: undefined,
-      outcome: 'waiting',
-      reason: '',
-      attempts: 0,
-      startedAt: undefined,
-      endedAt: undefined,
-    });
+    const entry = newEntry(newCampaignEntry(id, room, lockNumber, version));
     this.entries.set(id, entry);
     return entry;
   }
