@@ -1,8 +1,8 @@
 import { PeripheralHandle, type RemoteService } from '../src/ble/central';
-import { OtaTransfer } from '../src/ble/otaTransfer';
+import { flash, type FlashProgress } from '../src/ble/flashEngine';
+import { prepareFlashImage } from '../src/ble/flashImage';
 import {
   OTA_CHUNK_SIZE,
-  OTA_PAUSE_AFTER_DISCONNECT_MS,
   OTA_PAUSE_AFTER_END_MS,
   OTA_PAUSE_AFTER_LAST_WRITE_MS,
   OTA_PAUSE_BEFORE_DATA_WRITE_MS,
@@ -11,7 +11,6 @@ import { SystemClock, VirtualClock, type Clock } from '../src/platform/clock';
 import { Corridor } from '../sim/corridor/corridor';
 import { buildGblImage } from '../sim/firmware/gbl';
 import { SimulatedCentral } from '../sim/simulatedCentral';
-import { newOtaScreenState } from '../test/otaFixture';
 
 /** A lock in OTA mode whose radio answers at once, connected, with its services discovered. */
 async function instantLock(
@@ -34,40 +33,29 @@ async function instantLock(
   lock.faults = { writeDelayMs: 0 };
   const central = new SimulatedCentral(corridor);
   await central.setUpCentral();
-  const state = newOtaScreenState();
-  state.peripheral = PeripheralHandle.of(lock.address);
-  await drive(central.connectPeripheral(state.peripheral));
+  const peripheral = PeripheralHandle.of(lock.address);
+  await drive(central.connectPeripheral(peripheral));
   let services: RemoteService[] = [];
-  await drive(central.discoverGattServices(state.peripheral).then((s) => (services = s)));
-  state.services.set(services);
-  state.firmwareImage = image;
-  const transfer = new OtaTransfer(
-    {
+  await drive(central.discoverGattServices(peripheral).then((s) => (services = s)));
+  const prepared = prepareFlashImage(image);
+  if (!prepared.ok) throw new Error('the image builder made a bad image');
+  /** Flashes the image; `onProgress` hears every chunk. */
+  const run = (onProgress?: (progress: FlashProgress) => void) =>
+    flash({ peripheral, services, heard: { mode: 'ota' } }, prepared.image, 'direct', {
       central,
       clock,
-      console: { print: () => {} },
-      screens: { push: () => {} },
-      firmwareBuffer: { listClear: () => {} },
-      crash: (error) => {
-        throw error;
-      },
-    },
-    state,
-  );
-  return { corridor, lock, state, transfer };
+      ...(onProgress === undefined ? {} : { onProgress }),
+    });
+  return { corridor, lock, run };
 }
 
 /** The simulated lock's restart into its new firmware, which the read-back must wait out. */
 const LOCK_RESTART_MS = 800;
 
-const FIXED_PAUSES_MS =
-  OTA_PAUSE_AFTER_LAST_WRITE_MS +
-  OTA_PAUSE_AFTER_END_MS +
-  OTA_PAUSE_AFTER_DISCONNECT_MS +
-  LOCK_RESTART_MS;
+const FIXED_PAUSES_MS = OTA_PAUSE_AFTER_LAST_WRITE_MS + OTA_PAUSE_AFTER_END_MS + LOCK_RESTART_MS;
 
 /**
- * 64 KiB on the real clock: how close the transfer comes to the floor its pacing allows (the
+ * 64 KiB on the real clock: how close a flash comes to the floor its pacing allows (the
  * pauses, and the lock's restart before it can be read back).
  */
 export async function benchOtaPacing(): Promise<string[]> {
@@ -79,10 +67,10 @@ export async function benchOtaPacing(): Promise<string[]> {
   const chunks = Math.ceil(image.length / OTA_CHUNK_SIZE);
   const floor = chunks * OTA_PAUSE_BEFORE_DATA_WRITE_MS + FIXED_PAUSES_MS;
   const started = clock.now();
-  const outcome = await t.transfer.startDirect();
+  const outcome = await t.run();
   const elapsed = clock.now() - started;
   t.corridor.dispose();
-  if (outcome !== 'done') throw new Error(`transfer ended ${outcome}`);
+  if (outcome.kind !== 'done') throw new Error(`flash stopped: ${outcome.failure.kind}`);
   const dataAt = t.lock.writes.filter((w) => w.characteristic === 'data').map((w) => w.at);
   let minGap = Infinity;
   for (let i = 1; i < dataAt.length; i++) minGap = Math.min(minGap, dataAt[i]! - dataAt[i - 1]!);
@@ -117,17 +105,18 @@ async function virtualRun(size: number) {
   const base = heldBytes();
   let peak = 0;
   let samples = 0;
-  let flash = 0;
+  let flashed = 0;
   t.lock.events.subscribe((event) => {
     if (event.type !== 'write') return;
-    if (event.record.characteristic === 'data') flash += event.record.size;
+    if (event.record.characteristic === 'data') flashed += event.record.size;
     t.lock.writes.length = 0;
   });
-  t.state.progressText.subscribe(() => {
-    if (++samples % 64 === 0) peak = Math.max(peak, heldBytes() - base - flash);
-  });
   const cpu = process.cpuUsage();
-  await drive(t.transfer.startDirect());
+  await drive(
+    t.run(() => {
+      if (++samples % 64 === 0) peak = Math.max(peak, heldBytes() - base - flashed);
+    }),
+  );
   const used = process.cpuUsage(cpu);
   globalThis.gc?.();
   const held = heldBytes() - base;

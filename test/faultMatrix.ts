@@ -17,15 +17,21 @@ import {
   type WriteKind,
 } from '../src/ble/central';
 import { flashFailureLine } from '../src/ble/flashOutcome';
-import { flashedLockIsBack, watchLockAdvertisement } from '../src/ble/lockSighting';
+import { flash, type FlashEntry, type FlashOutcome } from '../src/ble/flashEngine';
+import { prepareFlashImage } from '../src/ble/flashImage';
+import {
+  flashedLockIsBack,
+  LOCK_BOOT_WINDOW_MS,
+  watchLockAdvertisement,
+  type LockSighting,
+} from '../src/ble/lockSighting';
 import { OTA_CONTROL_END, OTA_CONTROL_START, OTA_DATA_UUID } from '../src/ble/otaProtocol';
-import { OTA_DONE_TEXT, OtaTransfer } from '../src/ble/otaTransfer';
 import { EventStream } from '../src/lib/observable';
 import { VirtualClock } from '../src/platform/clock';
 import { countingTransport } from './virtualTime';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { RequestDeviceData } from '../src/api/requestDeviceData';
-import { OtaViewState } from '../src/screens/OtaView/OtaViewState';
+import { OTA_DONE_TEXT, OtaViewState } from '../src/screens/OtaView/OtaViewState';
 import { ScannerViewState } from '../src/screens/ScannerView/ScannerViewState';
 import { UpdateCheckViewState } from '../src/screens/UpdateCheckView/UpdateCheckViewState';
 import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
@@ -38,7 +44,6 @@ import { buildGblImage, type GblFault } from '../sim/firmware/gbl';
 import type { SimulatedServers } from '../sim/servers';
 import { SimulatedCentral } from '../sim/simulatedCentral';
 import { nodeServices } from './nodeServices';
-import { newOtaScreenState } from './otaFixture';
 
 export type MatrixSubject =
   'direct' | 'twoConnection' | 'singleConnection' | 'OtaView' | 'ScannerView';
@@ -464,74 +469,51 @@ interface Driver {
 }
 
 /**
- * The three transfer entries, each as the screen around it uses it: the image checked, a
- * connected lock, and for the room road the update check's verdict (the lock read back by
- * its advertisement) after the transfer. The retry follows the screens' rule: look at what the
- * lock advertises first; newer firmware is done, OTA mode takes the single-connection (or
- * direct) entry, an application still on the old firmware takes the two-connection entry.
+ * The engine's three entries, each called as a screen around it calls it: the image checked, a
+ * connected lock heard as it was found, and for the room road the update check's verdict (the
+ * lock read back by its advertisement, strictly newer only) after the flash. The retry follows
+ * the screens' rule: listen for the lock first, for up to the boot window; the image's version
+ * is done, OTA mode takes the single-connection (or direct) entry, an application still on the
+ * old firmware takes the two-connection entry, and a lock not heard gets nothing.
  */
 function entryDriver(
   subject: 'direct' | 'twoConnection' | 'singleConnection',
   rig: Rig,
-  image: Uint8Array,
+  bytes: Uint8Array,
 ): Driver {
-  const state = newOtaScreenState();
-  state.peripheral = rig.peripheral;
-  state.firmwareImage = image;
-  const transfer = new OtaTransfer(
-    {
-      central: rig.central,
-      clock: rig.clock,
-      console: { print: () => {} },
-      screens: { push: () => {} },
-      firmwareBuffer: { listClear: () => {} },
-      crash: () => {},
-    },
-    state,
-  );
-  const update = {
-    name: 'UpdateCheckView',
-    lockId: LOCK_NUMBER,
-    oldDeviceSoftware: OLD_VERSION,
-  } as const;
+  const prepared = prepareFlashImage(bytes);
+  let services: readonly RemoteService[] = [];
 
   async function connect(): Promise<string> {
     try {
       await rig.central.connectPeripheral(rig.peripheral);
-      state.services.set(await rig.central.discoverGattServices(rig.peripheral));
+      services = await rig.central.discoverGattServices(rig.peripheral);
       return '';
     } catch (error) {
       return flashFailureLine({ step: 'connect', kind: 'linkLost', error });
     }
   }
 
-  async function run(entry: 'direct' | 'twoConnection' | 'singleConnection'): Promise<Attempt> {
-    const started =
-      entry === 'direct'
-        ? transfer.startDirect()
-        : entry === 'twoConnection'
-          ? transfer.startTwoConnection(update)
-          : transfer.startSingleConnection(update);
-    let outcome: string | undefined;
-    started.then((o) => (outcome = o));
+  async function run(entry: FlashEntry, heard: LockSighting): Promise<Attempt> {
+    if (!prepared.ok) {
+      return { success: false, failureLine: flashFailureLine({ step: 'image', kind: 'badImage' }) };
+    }
+    let outcome: FlashOutcome | undefined;
+    void flash({ peripheral: rig.peripheral, services, heard }, prepared.image, entry, {
+      central: rig.central,
+      clock: rig.clock,
+    }).then((o) => (outcome = o));
     await runFor(rig.clock, () => outcome !== undefined, 5 * 60_000);
-    const failure = transfer.failure.get();
-    if (entry === 'direct') {
-      return {
-        success: state.progressText.get() === OTA_DONE_TEXT,
-        failureLine: failure ? flashFailureLine(failure) : '',
-      };
+    if (outcome === undefined) return { success: false, failureLine: '' };
+    if (outcome.kind === 'stopped') {
+      return { success: false, failureLine: flashFailureLine(outcome.failure) };
     }
-    if (outcome !== 'done') {
-      return { success: false, failureLine: failure ? flashFailureLine(failure) : '' };
-    }
-    // The update check: the lock read back by its advertisement, strictly newer only.
-    return verdict();
+    return entry === 'direct' ? { success: true, failureLine: '' } : verdict();
   }
 
   async function verdict(): Promise<Attempt> {
-    let sighting: Awaited<ReturnType<typeof watchLockAdvertisement>> | undefined;
-    watchLockAdvertisement(rig.central, rig.clock, rig.peripheral, {
+    let sighting: LockSighting | undefined;
+    void watchLockAdvertisement(rig.central, rig.clock, rig.peripheral, {
       untilApplication: true,
     }).then((s) => (sighting = s));
     await runFor(rig.clock, () => sighting !== undefined, 2 * 60_000);
@@ -542,31 +524,46 @@ function entryDriver(
     };
   }
 
+  const firstEntry: FlashEntry = subject === 'singleConnection' ? 'oneConnection' : subject;
+
   return {
     async first() {
       const line = await connectOnClock();
       if (line !== '') return { success: false, failureLine: line };
-      return run(subject);
+      const heard: LockSighting =
+        subject === 'twoConnection'
+          ? { mode: 'application', version: OLD_VERSION }
+          : { mode: 'ota' };
+      return run(firstEntry, heard);
     },
     async retry() {
       await rig.central.disconnectPeripheral(rig.peripheral).catch(() => undefined);
-      let sighting: Awaited<ReturnType<typeof watchLockAdvertisement>> | undefined;
-      watchLockAdvertisement(rig.central, rig.clock, rig.peripheral).then((s) => (sighting = s));
+      let sighting: LockSighting | undefined;
+      void watchLockAdvertisement(rig.central, rig.clock, rig.peripheral, {
+        limitMs: LOCK_BOOT_WINDOW_MS,
+        untilApplication: true,
+      }).then((s) => (sighting = s));
       await runFor(rig.clock, () => sighting !== undefined, 2 * 60_000);
-      if (sighting?.mode === 'application' && flashedLockIsBack(sighting, OLD_VERSION)) {
+      if (sighting === undefined || sighting.mode === 'notSeen') {
+        return {
+          success: false,
+          failureLine: flashFailureLine({ step: 'start', kind: 'notFound' }),
+        };
+      }
+      if (sighting.mode === 'application' && sighting.version === NEW_VERSION) {
         return { success: true, failureLine: '' };
       }
       const line = await connectOnClock();
       if (line !== '') return { success: false, failureLine: line };
-      if (sighting?.mode === 'application') return run('twoConnection');
-      return run(subject === 'direct' ? 'direct' : 'singleConnection');
+      if (sighting.mode === 'application') return run('twoConnection', sighting);
+      return run(subject === 'direct' ? 'direct' : 'oneConnection', sighting);
     },
     dispose() {},
   };
 
   async function connectOnClock(): Promise<string> {
     let line: string | undefined;
-    connect().then((l) => (line = l));
+    void connect().then((l) => (line = l));
     await runFor(rig.clock, () => line !== undefined, 60_000);
     return line ?? 'no answer';
   }
@@ -621,19 +618,16 @@ function otaViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Array): 
   const pushed = () => services.screens.routes.length > 1;
   const attempt = (): Attempt => ({
     success: screen.progressText.get() === OTA_DONE_TEXT || pushed(),
-    failureLine: screen.failureLine.get(),
+    failureLine: screen.failureLine,
   });
 
   return {
     async first() {
       screen.open();
-      await until(
-        () => screen.services.get().length > 0 || screen.failureLine.get() !== '',
-        30_000,
-      );
+      await until(() => screen.services.get().length > 0 || screen.failureLine !== '', 30_000);
       if (!(await download())) return attempt();
       await tap(() => screen.start());
-      await until(() => pushed() || screen.failureLine.get() !== '', 3 * 60_000);
+      await until(() => pushed() || screen.failureLine !== '', 3 * 60_000);
       return attempt();
     },
     async retry() {
@@ -644,7 +638,7 @@ function otaViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Array): 
         return attempt();
       }
       await tap(() => screen.otaGoGo());
-      await until(() => pushed() || screen.failureLine.get() !== '', 3 * 60_000);
+      await until(() => pushed() || screen.failureLine !== '', 3 * 60_000);
       return attempt();
     },
     dispose() {
@@ -712,13 +706,13 @@ function scannerViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Arra
     const titles = dialogs.map((d) => d.title);
     return {
       success: titles.includes('GüNCELLEME BAŞARILI'),
-      failureLine: [screen.failureLine.get(), ...titles.filter((t) => t !== 'GüNCELLEME BAŞARILI')]
+      failureLine: [screen.failureLine, ...titles.filter((t) => t !== 'GüNCELLEME BAŞARILI')]
         .filter((t) => t !== '')
         .join(' / '),
     };
   }
   const flashed = () =>
-    checkRoutes().length > checksSeen || (screen.failureLine.get() !== '' && !screen.busy);
+    checkRoutes().length > checksSeen || (screen.failureLine !== '' && !screen.busy);
   async function startAndWait(): Promise<void> {
     await tap(() => screen.startUpdate());
     await until(flashed, 3 * 60_000);

@@ -1,3 +1,4 @@
+import { onTestFinished } from 'vitest';
 import { RequestDeviceData } from '../src/api/requestDeviceData';
 import { VirtualClock } from '../src/platform/clock';
 import type { HttpTransport } from '../src/platform/http';
@@ -56,6 +57,8 @@ export function flashScreenRig(
   RequestDeviceData.stream.listClear();
   const clock = new VirtualClock(false);
   const corridor = new Corridor({ clock });
+  // The corridor's advertising and restarts end with the test, however it ends.
+  onTestFinished(() => corridor.dispose());
   const central = new SimulatedCentral(corridor);
   const http = countingTransport(
     new NodeHttpTransport({ extraCa: servers.caPem }),

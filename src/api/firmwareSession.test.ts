@@ -43,7 +43,12 @@ describe('a screen owns its check, its download and its image', () => {
     expect(await session.check('ota')).toBeUndefined();
     expect(await first?.image).toBe('ready');
     const none = await session.check(' 10000006');
-    expect(none).toEqual({ note: NO_UPDATE_TEXT, update: false, image: undefined });
+    expect(none).toEqual({
+      note: NO_UPDATE_TEXT,
+      update: false,
+      image: undefined,
+      version: 10_000_006n,
+    });
     expect(buffer()).toHaveLength(0);
   });
 

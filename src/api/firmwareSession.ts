@@ -16,6 +16,8 @@ export interface FirmwareCheckResult {
   readonly note: string;
   /** Whether the note is a release note (an update exists and its image is downloading). */
   readonly update: boolean;
+  /** The manifest's `Version` (10000000 plus the version octet), when it is a decimal text. */
+  readonly version?: bigint;
   /**
    * Settles when the image download ends; undefined when none was started. Never rejects.
    */
@@ -83,22 +85,25 @@ export class FirmwareSession {
       if (this.runningClaim === claim) this.runningClaim = undefined;
     };
     let download: Promise<void> | undefined;
+    let version: bigint | undefined;
     try {
       const note = await new RequestDeviceData(this.services).requestOta(deviceVersion, {
         claim,
         onDownload: (started) => (download = started),
+        onVersion: (manifestVersion) => (version = manifestVersion),
       });
+      const known = version === undefined ? {} : { version };
       const update = note !== NO_UPDATE_TEXT && download !== undefined;
       if (!update || download === undefined) {
         ended();
-        return { note, update: false, image: undefined };
+        return { note, update: false, image: undefined, ...known };
       }
       const image = download.then(
         () => (stream.holds(claim) ? ('ready' as const) : ('abandoned' as const)),
         () => (stream.holds(claim) ? ('failed' as const) : ('abandoned' as const)),
       );
       image.then(ended);
-      return { note, update: true, image };
+      return { note, update: true, image, ...known };
     } catch (error) {
       // The check went wrong, perhaps after its download began: that image must not land.
       stream.release(claim);

@@ -34,6 +34,8 @@ export interface RequestOtaOptions {
    * the download claims the buffer itself when it starts.
    */
   readonly claim?: number;
+  /** Told the manifest's `Version` when it is a decimal text. */
+  readonly onVersion?: (version: bigint) => void;
 }
 
 /** Options of one image download. */
@@ -106,6 +108,9 @@ export class RequestDeviceData {
     const { url, Version: version } = manifest;
     out.print('Server Version : ' + textForm(version));
     out.print('Device Version : ' + deviceVersion);
+    if (typeof version === 'string' && /^\s*\d+\s*$/.test(version)) {
+      options.onVersion?.(BigInt(version.trim()));
+    }
 
     if (deviceVersion !== OTA_DEVICE_VERSION) {
       if (typeof version !== 'string') {

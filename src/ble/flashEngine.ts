@@ -62,7 +62,16 @@ export interface FlashProgress {
 export type FlashOutcome =
   /** The lock took the image and came back advertising the image's version. */
   | { readonly kind: 'done'; readonly version: number }
-  | { readonly kind: 'stopped'; readonly failure: FlashFailure };
+  | {
+      readonly kind: 'stopped';
+      readonly failure: FlashFailure;
+      /**
+       * Whether a start command was answered in this flash: the lock may then have left its
+       * application for OTA mode, where it waits for an upload from byte 0 (listen before
+       * deciding; a power cut may have kept it on its application).
+       */
+      readonly switched: boolean;
+    };
 
 export interface FlashOptions {
   readonly central: BleCentral;
@@ -148,6 +157,7 @@ export async function flash(
 class FlashRun {
   private step: FlashStep = 'start';
   private sent = 0;
+  private switched = false;
 
   constructor(
     private readonly lock: FlashLock,
@@ -160,13 +170,14 @@ class FlashRun {
     try {
       return await this.body();
     } catch (error) {
-      if (error instanceof FlashStop) return { kind: 'stopped', failure: error.failure };
+      const { switched } = this;
+      if (error instanceof FlashStop) return { kind: 'stopped', failure: error.failure, switched };
       const failure = flashFailureOf(
         this.step,
         error,
         this.step === 'data' ? this.sent : undefined,
       );
-      return { kind: 'stopped', failure };
+      return { kind: 'stopped', failure, switched };
     }
   }
 
@@ -220,6 +231,7 @@ class FlashRun {
       Uint8Array.of(OTA_CONTROL_START),
       'withResponse',
     );
+    this.switched = true;
   }
 
   private async send(data: RemoteCharacteristic): Promise<void> {
@@ -276,13 +288,16 @@ class FlashRun {
     if (sighting.mode === 'application' && sighting.version === this.image.version) {
       return { kind: 'done', version: sighting.version };
     }
+    // The lock judged the image good: a lock still silent or in OTA mode is not left half
+    // written, so it does not count as switched.
     if (sighting.mode === 'application') {
       return {
         kind: 'stopped',
         failure: { step: 'readBack', kind: 'otherVersion', heardVersion: sighting.version },
+        switched: false,
       };
     }
-    return { kind: 'stopped', failure: { step: 'readBack', kind: 'notBack' } };
+    return { kind: 'stopped', failure: { step: 'readBack', kind: 'notBack' }, switched: false };
   }
 
   /** A pause of the clock that a stop ends early. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { Corridor } from '../../sim/corridor/corridor';
 import { SimulatedCentral } from '../../sim/simulatedCentral';
 import { VirtualClock } from '../platform/clock';
@@ -8,6 +8,7 @@ import { flashedLockIsBack, isNewerFirmware, watchLockAdvertisement } from './lo
 function corridorWith(mode: 'application' | 'ota', version = 5) {
   const clock = new VirtualClock(false);
   const corridor = new Corridor({ clock });
+  onTestFinished(() => corridor.dispose());
   const lock = corridor.addLock({ address: 'C4:4F:33:00:00:21', lockNumber: 0x21, version, mode });
   corridor.addLock({ address: 'C4:4F:33:00:00:22', lockNumber: 0x22, version: 9 });
   const central = new SimulatedCentral(corridor);
@@ -30,7 +31,6 @@ describe('what a lock advertises, by its address', () => {
     const { sighting } = await watch(t);
     expect(sighting).toEqual(expected);
     expect(t.central.scanning).toBe(false);
-    t.corridor.dispose();
   });
 
   it('says not seen once the limit has passed, for a lock out of range', async () => {
@@ -39,7 +39,6 @@ describe('what a lock advertises, by its address', () => {
     const { sighting, at } = await watch(t, { limitMs: 60_000 });
     expect(sighting).toEqual({ mode: 'notSeen' });
     expect(at).toBe(60_000);
-    t.corridor.dispose();
   });
 
   it('waits through OTA-mode advertisements for the application when asked to', async () => {
@@ -48,7 +47,6 @@ describe('what a lock advertises, by its address', () => {
     const { sighting } = await watch(t, { untilApplication: true, limitMs: 10_000 });
     // The lock stays in OTA mode: that is the answer once the limit is over.
     expect(sighting).toEqual({ mode: 'ota' });
-    t.corridor.dispose();
   });
 
   it('says not seen when the scan cannot start (Bluetooth off)', async () => {
@@ -56,7 +54,6 @@ describe('what a lock advertises, by its address', () => {
     t.central.setAdapterState('off');
     const { sighting } = await watch(t);
     expect(sighting).toEqual({ mode: 'notSeen' });
-    t.corridor.dispose();
   });
 });
 

@@ -11,11 +11,9 @@ import '../flashing/flashScreen.css';
 /** The direct OTA screen: flashes a lock that advertises itself in OTA mode. */
 export function OtaView({ services }: { readonly services: AppServices }) {
   const state = useScreenState(() => new OtaViewState(services));
-  useObservable(state.revision);
+  useObservable(state.phase);
   const connected = useObservable(state.connectionState);
-  const phase = useObservable(state.transfer.phase);
   useRefuseBack(() => !state.canLeave);
-  const running = phase !== 'idle' && phase !== 'done' && phase !== 'stopped';
 
   return (
     <>
@@ -40,7 +38,6 @@ export function OtaView({ services }: { readonly services: AppServices }) {
             testId="ota"
             onUpdate={() => void state.update()}
             startLabel="Start"
-            running={running}
             onStart={() => void state.start()}
             onRetry={() => void state.otaGoGo()}
           />

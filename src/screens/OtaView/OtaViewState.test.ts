@@ -8,8 +8,12 @@ import {
 } from '../../../sim/servers';
 import { flashScreenRig } from '../../../test/virtualTime';
 import { nodeServices } from '../../../test/nodeServices';
-import { OtaViewState, versionBeforeImage } from './OtaViewState';
+import { OtaViewState } from './OtaViewState';
+import { PeripheralHandle } from '../../ble/central';
+import { flash } from '../../ble/flashEngine';
+import { prepareFlashImage } from '../../ble/flashImage';
 import { buildGblImage } from '../../../sim/firmware/gbl';
+import { SimulatedCentral } from '../../../sim/simulatedCentral';
 
 let servers: SimulatedServers;
 beforeAll(async () => {
@@ -97,7 +101,6 @@ describe('a technician flashes a lock left in OTA mode', () => {
     await t.until(() => t.lock!.mode === 'application');
     expect(t.lock!.version).toBe(6);
     expect(t.services.crashes).toEqual([]);
-    t.corridor.dispose();
   });
 
   it.each([['ota'], ['OTA '], [' OTA'], ['Ota']])(
@@ -110,7 +113,6 @@ describe('a technician flashes a lock left in OTA mode', () => {
       expect(t.screen.connectionText).toBe(' OTA Modunda Bağlanmadı !');
       t.screen.back();
       expect(t.pushed()).toEqual(['HomeView']);
-      t.corridor.dispose();
     },
   );
 });
@@ -129,7 +131,6 @@ describe('when the firmware server lets the technician down', () => {
     await t.tap(() => t.screen.update());
     expect(t.screen.releaseNote).toBe(DEFAULT_RELEASE_NOTE);
     expect(t.screen.showStart).toBe(true);
-    t.corridor.dispose();
   });
 
   it('changes nothing when the manifest cannot be read, and reports the error', async () => {
@@ -142,7 +143,6 @@ describe('when the firmware server lets the technician down', () => {
       'NULL',
     ]);
     expect(t.services.crashes).toHaveLength(1);
-    t.corridor.dispose();
   });
 
   it('brings "Güncelle" back after a failed image download instead of offering an empty image', async () => {
@@ -157,7 +157,6 @@ describe('when the firmware server lets the technician down', () => {
     await t.tap(() => t.screen.update());
     expect(t.screen.showStart).toBe(true);
     expect(RequestDeviceData.stream.bytes.length).toBe(servers.firmware.imageBytes.length);
-    t.corridor.dispose();
   });
 
   it('brings "Güncelle" back when the image download stalls for the time limit', async () => {
@@ -173,7 +172,6 @@ describe('when the firmware server lets the technician down', () => {
     expect(t.services.console.lines).toContain(
       'catch catchcatch: The request did not complete within 10000 ms',
     );
-    t.corridor.dispose();
   });
 
   it('sends one manifest request for a double tap, and the buffer holds one image', async () => {
@@ -183,7 +181,6 @@ describe('when the firmware server lets the technician down', () => {
     await t.tap(() => Promise.all([first, second]).then(() => undefined));
     expect(servers.firmware.requestsTo('/ota/hotel')).toHaveLength(1);
     expect(RequestDeviceData.stream.bytes.length).toBe(servers.firmware.imageBytes.length);
-    t.corridor.dispose();
   });
 });
 
@@ -208,7 +205,7 @@ describe('when the transfer does not go through', () => {
     // The first retry fails too; it has emptied the buffer, yet the second still sends the image.
     await t.tap(() => t.screen.connectButton());
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
-    expect(t.screen.failureLine.get()).toMatch(/^Kilitle bağlantı koptu/);
+    expect(t.screen.failureLine).toMatch(/^Kilitle bağlantı koptu/);
     t.lock!.faults = {};
     await t.tap(() => t.screen.otaGoGo());
     await t.until(() => t.pushed().length > 0);
@@ -222,7 +219,6 @@ describe('when the transfer does not go through', () => {
     ).toBe(2000);
     await t.until(() => t.lock!.mode === 'application');
     expect(t.lock!.version).toBe(6);
-    t.corridor.dispose();
   });
 
   it('tells the lock refused the image, with its result code, and the retry completes', async () => {
@@ -230,7 +226,7 @@ describe('when the transfer does not go through', () => {
     t.lock!.faults = { rejectImageWith: 0x80 };
     await t.tap(() => t.screen.start());
     expect(t.screen.progressText.get()).toBe('Güncelleniyor  100.0 % ');
-    expect(t.screen.failureLine.get()).toBe(
+    expect(t.screen.failureLine).toBe(
       'Kilit görüntüyü kabul etmedi (0x80: görüntü sağlama toplamı veya imzası tutmadı); kilit OTA modunda bekliyor.',
     );
     expect(t.screen.showRetry).toBe(true);
@@ -245,9 +241,8 @@ describe('when the transfer does not go through', () => {
     expect(t.lock!.mode).toBe('application');
     expect(t.lock!.version).toBe(6);
     expect(t.screen.progressText.get()).toBe('Güncelleme Tamamlandı');
-    expect(t.screen.failureLine.get()).toBe('');
+    expect(t.screen.failureLine).toBe('');
     expect(t.pushed()).toEqual(['RoomView']);
-    t.corridor.dispose();
   });
 
   it('does not say the update took when the lock lost power before it restarted, and stays in OTA mode', async () => {
@@ -257,7 +252,7 @@ describe('when the transfer does not go through', () => {
     t.screen.progressText.subscribe((text) => seen.push(text));
     await t.tap(() => t.screen.start());
     expect(seen).not.toContain('Güncelleme Tamamlandı');
-    expect(t.screen.failureLine.get()).toBe('Kilit yeni yazılımla geri dönmedi.');
+    expect(t.screen.failureLine).toBe('Kilit yeni yazılımla geri dönmedi.');
     expect(t.pushed()).toEqual([]);
     expect(t.lock!.mode).toBe('ota');
     // The read-back gave the lock a minute of the technician's time.
@@ -267,7 +262,6 @@ describe('when the transfer does not go through', () => {
     await t.tap(() => t.screen.otaGoGo());
     await t.until(() => t.pushed().length > 0);
     expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 6]);
-    t.corridor.dispose();
   });
 
   it('a retry finds the lock already on the new firmware and sends it nothing', async () => {
@@ -279,7 +273,7 @@ describe('when the transfer does not go through', () => {
     });
     await t.tap(() => t.screen.start());
     sub.cancel();
-    expect(t.screen.failureLine.get()).toBe('Kilit yeni yazılımla geri dönmedi.');
+    expect(t.screen.failureLine).toBe('Kilit yeni yazılımla geri dönmedi.');
     expect(t.pushed()).toEqual([]);
 
     t.lock!.faults = {};
@@ -289,7 +283,40 @@ describe('when the transfer does not go through', () => {
     expect(t.lock!.writes).toHaveLength(writes);
     expect(t.screen.progressText.get()).toBe('Güncelleme Tamamlandı');
     expect(t.pushed()).toEqual(['RoomView']);
-    t.corridor.dispose();
+  });
+
+  it('never says done for a lock it never wrote: with its image dropped, a retry that hears an application tells the version it heard', async () => {
+    servers.firmware.configure({ imageFault: 'badCrc' });
+    try {
+      const t = await readyToStart();
+      await t.tap(() => t.screen.start());
+      expect(t.screen.lastFailureKind).toBe('badImage');
+      // Meanwhile the lock is brought back to its old application by someone else.
+      const other = new SimulatedCentral(t.corridor);
+      const peripheral = PeripheralHandle.of(OTA_LOCK.address);
+      const old = prepareFlashImage(buildGblImage({ version: 4, size: 700 }));
+      if (!old.ok) throw new Error('bad image');
+      await t.tap(async () => {
+        await t.central.disconnectPeripheral(peripheral);
+        await other.connectPeripheral(peripheral);
+        const services = await other.discoverGattServices(peripheral);
+        await flash({ peripheral, services, heard: { mode: 'ota' } }, old.image, 'direct', {
+          central: other,
+          clock: t.clock,
+        });
+      });
+      expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 4]);
+      const writes = t.lock!.writes.length;
+
+      await t.tap(() => t.screen.otaGoGo());
+      expect(t.screen.progressText.get()).not.toBe('Güncelleme Tamamlandı');
+      expect(t.pushed()).toEqual([]);
+      expect(t.screen.failureLine).toBe('Kilit 10000004 sürümüyle çalışıyor.');
+      expect(t.screen.showRetry).toBe(true);
+      expect(t.lock!.writes).toHaveLength(writes);
+    } finally {
+      servers.firmware.configure({ imageFault: null });
+    }
   });
 
   it('writes nothing of a damaged image, says so, and offers "Güncelle" again', async () => {
@@ -298,7 +325,7 @@ describe('when the transfer does not go through', () => {
       const t = await readyToStart();
       await t.tap(() => t.screen.start());
       expect(t.lock!.writes).toEqual([]);
-      expect(t.screen.failureLine.get()).toBe(
+      expect(t.screen.failureLine).toBe(
         'İndirilen görüntü bozuk; kilide hiçbir şey yazılmadı. Yeniden indirin.',
       );
       expect([t.screen.showUpdateButton, t.screen.showStart, t.screen.showRetry]).toEqual([
@@ -311,8 +338,7 @@ describe('when the transfer does not go through', () => {
       servers.firmware.configure({ imageFault: null });
       await t.tap(() => t.screen.update());
       expect(t.screen.showStart).toBe(true);
-      expect(t.screen.failureLine.get()).toBe('');
-      t.corridor.dispose();
+      expect(t.screen.failureLine).toBe('');
     } finally {
       servers.firmware.configure({ imageFault: null });
     }
@@ -324,13 +350,12 @@ describe('when the transfer does not go through', () => {
     await t.tap(() => t.screen.start());
     await t.tap(() => t.screen.otaGoGo());
     expect(RequestDeviceData.stream.bytes).toHaveLength(0);
-    expect(t.screen.failureLine.get()).toMatch(/^Kilit görüntüyü kabul etmedi/);
+    expect(t.screen.failureLine).toMatch(/^Kilit görüntüyü kabul etmedi/);
     // The link holds after a refused image: "Start" goes again on the same connection.
     t.lock!.faults = {};
     await t.tap(() => t.screen.start());
     await t.until(() => t.pushed().length > 0);
     expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 6]);
-    t.corridor.dispose();
   });
 
   it('refuses a second "Start" while the lock is being written', async () => {
@@ -342,7 +367,6 @@ describe('when the transfer does not go through', () => {
     await t.tap(() => first);
     const starts = t.lock!.writes.filter((w) => w.characteristic === 'control' && w.value[0] === 0);
     expect(starts).toHaveLength(1);
-    t.corridor.dispose();
   });
 });
 
@@ -355,7 +379,6 @@ describe('closing the screen', () => {
     await left.until(() => left.screen.showReleaseNote);
     await servers.firmware.waitForRequest((r) => r.path === servers.firmware.imagePath);
     left.screen.close();
-    left.corridor.dispose();
 
     const next = openScreen();
     await next.until(() => next.screen.services.get().length > 0);
@@ -366,7 +389,6 @@ describe('closing the screen', () => {
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
     expect(next.screen.firmware.image).toEqual(servers.firmware.imageBytes);
     expect(left.services.crashes).toEqual([]);
-    next.corridor.dispose();
   });
 
   it('cancels its subscriptions, forgets the lock and empties the firmware buffer', async () => {
@@ -376,23 +398,8 @@ describe('closing the screen', () => {
     t.screen.close();
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
     expect(t.screen.peripheral).toBeUndefined();
-    const heard = t.screen.revision.get();
+    const seen = t.screen.phase.get();
     await t.clock.advance(2_000);
-    expect(t.screen.revision.get()).toBe(heard);
-    t.corridor.dispose();
-  });
-});
-
-describe('what the read-back counts as newer', () => {
-  it.each([
-    ['an image of version 6', buildGblImage({ version: 6, size: 500 }), 5],
-    [
-      'an image of version 0 (nothing is older)',
-      buildGblImage({ version: 0, size: 500 }),
-      undefined,
-    ],
-    ['a damaged image', buildGblImage({ version: 6, size: 500, fault: 'badCrc' }), undefined],
-  ])('%s: the lock must come back above %s', (_, image, before) => {
-    expect(versionBeforeImage(image)).toBe(before);
+    expect(t.screen.phase.get()).toBe(seen);
   });
 });

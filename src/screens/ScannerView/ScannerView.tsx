@@ -16,11 +16,9 @@ export function ScannerView(props: {
 }) {
   const { services, lockName, lockId } = props;
   const state = useScreenState(() => new ScannerViewState(services, lockName, lockId));
-  useObservable(state.revision);
+  useObservable(state.phase);
   const connected = useObservable(state.connectionState);
-  useObservable(state.transfer.phase);
   useRefuseBack(() => !state.canLeave);
-  const running = state.flashing;
 
   return (
     <>
@@ -51,7 +49,6 @@ export function ScannerView(props: {
             testId="scanner"
             onUpdate={() => void state.update()}
             startLabel="Güncellemeyi Başlat"
-            running={running}
             onStart={() => void state.startUpdate()}
             onRetry={() => void state.startOtaMode()}
           />

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PeripheralHandle } from '../../ble/central';
 import { flashFailureLine, type FlashFailure } from '../../ble/flashOutcome';
-import { OtaTransfer } from '../../ble/otaTransfer';
-import { RecordingConsole } from '../../platform/console';
-import { newOtaScreenState } from '../../../test/otaFixture';
+import { flash } from '../../ble/flashEngine';
+import { prepareFlashImage } from '../../ble/flashImage';
 import { NodeSqliteDriver } from '../../platform/node/nodeSqliteDriver';
 import { NO_UPDATE_TEXT, RequestDeviceData } from '../../api/requestDeviceData';
 import { ResolverSocketError, type NameResolver } from '../../platform/resolver';
@@ -22,6 +21,7 @@ import { SimulatedCentral } from '../../../sim/simulatedCentral';
 import { flashScreenRig } from '../../../test/virtualTime';
 import { nodeServices } from '../../../test/nodeServices';
 import { NO_BLE_CONNECTION_DIALOG, ScannerViewState } from './ScannerViewState';
+import { LOOKING_TEXT } from '../flashing/FlashScreenState';
 
 const IMAGE_SIZE = 2000;
 
@@ -177,7 +177,6 @@ describe('the technician updates the lock of room 18', () => {
     ]);
     expect(imageBytesIn(t.lock!.writes)).toBe(IMAGE_SIZE);
     expect(t.services.crashes).toEqual([]);
-    t.corridor.dispose();
   });
 
   it.each<[string, { locks?: LockOptions[]; foreign?: ForeignDeviceOptions[]; lockId?: number }]>([
@@ -207,7 +206,6 @@ describe('the technician updates the lock of room 18', () => {
     expect(t.screen.deviceFound).toBe(false);
     expect(t.screen.deviceSoftwareText).toBe(' 1');
     expect(t.central.scanning).toBe(true);
-    t.corridor.dispose();
   });
 
   it('matches upper- and lower-case hexadecimal alike (lock 2748 is 0ABC)', async () => {
@@ -217,7 +215,6 @@ describe('the technician updates the lock of room 18', () => {
     });
     await t.connected();
     expect(t.screen.deviceSoftwareText).toBe(' 10000042');
-    t.corridor.dispose();
   });
 
   it('ignores the lock once found: a second advertisement changes nothing and connects no more', async () => {
@@ -238,7 +235,6 @@ describe('the technician updates the lock of room 18', () => {
     expect([t.screen.deviceSoftware, t.screen.deviceSoftwareText]).toEqual([5, ' 10000005']);
     expect(t.screen.connectionState.get()).toBe(false);
     expect(t.lock!.writes.length).toBe(connects);
-    t.corridor.dispose();
   });
 });
 
@@ -258,7 +254,6 @@ describe('the app-bar action before an update', () => {
     await t.connected();
     expect(t.screen.connectionText).toBe('Bluetooth ile bağlandı \n Versiyon 10000005');
     expect(t.services.crashes).toEqual([]);
-    t.corridor.dispose();
   });
 
   it('does nothing before the lock is found', async () => {
@@ -266,7 +261,6 @@ describe('the app-bar action before an update', () => {
     await t.tap(() => t.screen.appBarAction());
     expect(t.screen.connectionState.get()).toBe(false);
     expect(t.services.crashes).toEqual([]);
-    t.corridor.dispose();
   });
 });
 
@@ -279,7 +273,6 @@ describe('"Güncelle" when something is missing', () => {
       ['Bağlantı Hatası', 'İnternet bağlantınız yok !'],
     ]);
     expect(servers.firmware.requests).toEqual([]);
-    t.corridor.dispose();
   });
 
   it('tells of a missing Bluetooth connection before the lock is connected', async () => {
@@ -292,7 +285,6 @@ describe('"Güncelle" when something is missing', () => {
       buttons: [{ text: 'Kapat', action: 'close' }],
     });
     expect(servers.firmware.requests).toEqual([]);
-    t.corridor.dispose();
   });
 
   it('shows the no-update text under "Güncelle" when the lock is current', async () => {
@@ -305,7 +297,6 @@ describe('"Güncelle" when something is missing', () => {
       false,
     ]);
     expect(servers.firmware.requestsTo(servers.firmware.imagePath)).toEqual([]);
-    t.corridor.dispose();
   });
 
   it('brings "Güncelle" back after a failed image download instead of offering an empty image', async () => {
@@ -318,7 +309,6 @@ describe('"Güncelle" when something is missing', () => {
     await t.tap(() => t.screen.update());
     expect(t.screen.showStart).toBe(true);
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
-    t.corridor.dispose();
   });
 
   it('sends one check for a double tap, and the buffer holds one image', async () => {
@@ -329,7 +319,6 @@ describe('"Güncelle" when something is missing', () => {
     await t.tap(() => Promise.all([first, second]).then(() => undefined));
     expect(servers.firmware.requestsTo('/ota/hotel')).toHaveLength(1);
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
-    t.corridor.dispose();
   });
 });
 
@@ -344,7 +333,6 @@ describe('when the transfer does not go through', () => {
     const starts = t.lock!.writes.filter((w) => w.characteristic === 'control' && w.value[0] === 0);
     expect(starts).toHaveLength(2);
     expect(t.pushed()).toHaveLength(1);
-    t.corridor.dispose();
   });
 
   it('resumes through the app-bar action after the link drops, with the same image', async () => {
@@ -360,7 +348,6 @@ describe('when the transfer does not go through', () => {
     await t.tap(() => t.screen.appBarAction());
     expect(t.pushed()).toEqual([HANDED_OVER]);
     expect(await t.versionAfterRestart()).toBe(6);
-    t.corridor.dispose();
   });
 });
 
@@ -376,7 +363,6 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     expect(servers.firmware.requestsTo(servers.firmware.imagePath)).toHaveLength(1);
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
     expect(left.screen.showStart).toBe(false);
-    left.corridor.dispose();
 
     // The next screen checks while the first one's download is still on its way.
     const first = openScreen();
@@ -391,8 +377,6 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     await next.tap(() => firstCheck);
     expect(next.screen.showStart).toBe(true);
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
-    first.corridor.dispose();
-    next.corridor.dispose();
   });
 
   it('offers "Güncelle" again when a screen opened over this one takes the buffer', async () => {
@@ -418,8 +402,6 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     expect(below.lock!.writes).toEqual([]);
     expect(RequestDeviceData.stream.bytes).toEqual(servers.firmware.imageBytes);
     expect(above.screen.firmware.image).toEqual(servers.firmware.imageBytes);
-    below.corridor.dispose();
-    above.corridor.dispose();
   });
 
   it('drops the image of a check that went wrong after its download began', async () => {
@@ -437,7 +419,6 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     expect(t.services.crashes).toHaveLength(1);
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
     expect([t.screen.showUpdateButton, t.screen.showStart]).toEqual([true, false]);
-    t.corridor.dispose();
   });
 
   it('gives "Güncelle" back when the image download stalls past the time limit', async () => {
@@ -449,7 +430,6 @@ describe('the firmware buffer holds one whole image, this screen’s', () => {
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
     expect(t.services.crashes).toHaveLength(1);
     expect(t.services.console.lines.some((l) => l.startsWith('catch catchcatch: '))).toBe(true);
-    t.corridor.dispose();
   });
 });
 
@@ -475,7 +455,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     const t = await readyToStart();
     fault(t);
     await t.tap(() => t.screen.startUpdate());
-    expect(t.screen.failureLine.get()).toBe(flashFailureLine(failure));
+    expect(t.screen.failureLine).toBe(flashFailureLine(failure));
     expect(t.screen.showRetry).toBe(true);
     expect(t.pushed()).toEqual([]);
     await t.clock.advance(10_000);
@@ -484,10 +464,9 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     // The retry sends the same whole image again and the update goes on to its check.
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
-    expect(t.screen.failureLine.get()).toBe('');
+    expect(t.screen.failureLine).toBe('');
     expect(t.pushed()).toEqual([HANDED_OVER]);
     expect(await t.versionAfterRestart()).toBe(6);
-    t.corridor.dispose();
   });
 
   it('drops a damaged image before anything reaches the lock, and offers the check again', async () => {
@@ -499,7 +478,7 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     });
     await t.tap(() => t.screen.update());
     await t.tap(() => t.screen.startUpdate());
-    expect(t.screen.failureLine.get()).toBe(flashFailureLine({ step: 'image', kind: 'badImage' }));
+    expect(t.screen.failureLine).toBe(flashFailureLine({ step: 'image', kind: 'badImage' }));
     expect([t.screen.showUpdateButton, t.screen.showStart, t.screen.showRetry]).toEqual([
       true,
       false,
@@ -510,24 +489,20 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
 
     // A new check fetches the image whole; the line goes once it is ready, and the update runs.
     await t.tap(() => t.screen.update());
-    expect([t.screen.showStart, t.screen.failureLine.get()]).toEqual([true, '']);
+    expect([t.screen.showStart, t.screen.failureLine]).toEqual([true, '']);
     await t.tap(() => t.screen.startUpdate());
     expect(t.pushed()).toEqual([HANDED_OVER]);
-    t.corridor.dispose();
   });
 
   it('tells of Bluetooth switched off mid-image', async () => {
     const t = await readyToStart();
     t.lock!.faults = { writeDelayMs: 50 };
     const flashing = t.screen.startUpdate();
-    await t.until(() => t.screen.transfer.phase.get() === 'streaming');
+    await t.until(() => t.screen.progress.get() > 0);
     t.central.setAdapterState('off');
     await t.tap(() => flashing);
-    expect(t.screen.failureLine.get()).toBe(
-      flashFailureLine({ step: 'data', kind: 'bluetoothOff' }),
-    );
+    expect(t.screen.failureLine).toBe(flashFailureLine({ step: 'data', kind: 'bluetoothOff' }));
     expect(t.screen.showRetry).toBe(true);
-    t.corridor.dispose();
   });
 
   it('sends the image again even though the first resume emptied the buffer', async () => {
@@ -544,24 +519,22 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
       t.lock!.writes.findLastIndex((w) => w.characteristic === 'control' && w.value[0] === 0),
     );
     expect(imageBytesIn(lastUpload)).toBe(IMAGE_SIZE);
-    t.corridor.dispose();
   });
 
-  it('tells when the lock cannot be reached for the retry, and offers it again', async () => {
+  it('tells when the lock is not heard for the retry, sends it nothing, and offers it again', async () => {
     const t = await readyToStart();
     t.lock!.faults = { dropLinkAtByte: 1000 };
     await t.tap(() => t.screen.startUpdate());
     t.lock!.faults = { outOfRange: true };
+    const writes = t.lock!.writes.length;
     await t.tap(() => t.screen.startOtaMode());
-    expect(t.screen.failureLine.get()).toBe(
-      flashFailureLine({ step: 'connect', kind: 'linkLost' }),
-    );
+    expect(t.screen.failureLine).toBe(flashFailureLine({ step: 'start', kind: 'notFound' }));
+    expect(t.lock!.writes.length).toBe(writes);
     expect(t.screen.showRetry).toBe(true);
     expect(t.pushed()).toEqual([]);
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
     expect(t.pushed()).toHaveLength(1);
-    t.corridor.dispose();
   });
 
   it('tells when the services cannot be discovered at the start, and the retry goes on', async () => {
@@ -572,14 +545,11 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.lock!.faults = { outOfRange: true };
     await t.tap(() => t.central.disconnectPeripheral(t.screen.peripheral!));
     await t.tap(() => t.screen.startUpdate());
-    expect(t.screen.failureLine.get()).toBe(
-      flashFailureLine({ step: 'discovery', kind: 'linkLost' }),
-    );
+    expect(t.screen.failureLine).toBe(flashFailureLine({ step: 'discovery', kind: 'linkLost' }));
     expect(t.screen.showRetry).toBe(true);
     t.lock!.faults = {};
     await t.tap(() => t.screen.startOtaMode());
     expect(t.pushed()).toEqual([HANDED_OVER]);
-    t.corridor.dispose();
   });
 
   it('switches the lock over again when the first start command never reached it', async () => {
@@ -593,7 +563,33 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     await t.tap(() => t.screen.startOtaMode());
     expect(t.pushed()).toEqual([HANDED_OVER]);
     expect(await t.versionAfterRestart()).toBe(6);
-    t.corridor.dispose();
+  });
+
+  it('does not undo a good flash: a retry waits out a lock still booting and sends it no start command', async () => {
+    const t = await readyToStart();
+    // The lock takes the image, then stays out of reach past the read-back, as a slow boot does.
+    const sub = t.lock!.events.subscribe((event) => {
+      if (event.type === 'imageChecked' && event.result === 0)
+        t.lock!.faults = { outOfRange: true };
+    });
+    await t.tap(() => t.screen.startUpdate());
+    sub.cancel();
+    expect(t.screen.failureLine).toBe('Kilit yeni yazılımla geri dönmedi.');
+    expect(t.screen.showRetry).toBe(true);
+    const starts = () =>
+      t.lock!.writes.filter((w) => w.characteristic === 'control' && w.value[0] === 0).length;
+    const startsBefore = starts();
+
+    // The retry is tapped while the lock is still silent; it is heard 40 s later.
+    const retry = t.screen.startOtaMode();
+    await t.clock.advance(40_000);
+    expect(t.screen.progressText.get()).toBe(LOOKING_TEXT);
+    t.lock!.faults = {};
+    await t.tap(() => retry);
+    await t.until(() => t.pushed().length > 0);
+    expect(starts()).toBe(startsBefore);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
+    expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 6]);
   });
 
   it('sends no start command to a lock that already runs the new firmware, and goes to the update check', async () => {
@@ -603,26 +599,16 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     t.lock!.faults = {};
     // Meanwhile the lock was finished from another phone's direct OTA screen.
     const other = new SimulatedCentral(t.corridor);
-    const state = newOtaScreenState();
-    state.peripheral = PeripheralHandle.of(ROOM_LOCK.address);
-    state.firmwareImage = servers.firmware.imageBytes;
-    const otherTransfer = new OtaTransfer(
-      {
+    const peripheral = PeripheralHandle.of(ROOM_LOCK.address);
+    const image = prepareFlashImage(servers.firmware.imageBytes);
+    if (!image.ok) throw new Error('the server serves a bad image');
+    await t.tap(async () => {
+      await other.connectPeripheral(peripheral);
+      const services = await other.discoverGattServices(peripheral);
+      await flash({ peripheral, services, heard: { mode: 'ota' } }, image.image, 'direct', {
         central: other,
         clock: t.clock,
-        console: new RecordingConsole(),
-        screens: { push: () => {} },
-        firmwareBuffer: { listClear: () => {} },
-        crash: (error) => {
-          throw error;
-        },
-      },
-      state,
-    );
-    await t.tap(async () => {
-      await other.connectPeripheral(state.peripheral!);
-      state.services.set(await other.discoverGattServices(state.peripheral!));
-      await otherTransfer.startDirect({ before: 5 });
+      });
     });
     expect(t.lock!.version).toBe(6);
     const writesBefore = t.lock!.writes.length;
@@ -630,7 +616,6 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
     await t.tap(() => t.screen.startOtaMode());
     expect(t.lock!.writes.length).toBe(writesBefore);
     expect(t.pushed()).toEqual([HANDED_OVER]);
-    t.corridor.dispose();
   });
 });
 
@@ -641,7 +626,6 @@ describe('leaving the screen', () => {
     t.screen.back();
     await t.until(() => !t.screen.connectionState.get());
     expect(t.pushed()).toEqual([{ name: 'RoomView' }]);
-    t.corridor.dispose();
   });
 
   it('cancels its subscriptions and empties the firmware buffer when closed', async () => {
@@ -649,9 +633,8 @@ describe('leaving the screen', () => {
     t.screen.close();
     expect(RequestDeviceData.stream.bytes.length).toBe(0);
     expect(t.screen.peripheral).toBeUndefined();
-    const seen = t.screen.revision.get();
+    const seen = t.screen.phase.get();
     await t.tap(() => t.central.disconnectPeripheral(PeripheralHandle.of(ROOM_LOCK.address)));
-    expect(t.screen.revision.get()).toBe(seen);
-    t.corridor.dispose();
+    expect(t.screen.phase.get()).toBe(seen);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { VirtualClock } from '../../platform/clock';
 import { Corridor, type LockOptions } from '../../../sim/corridor/corridor';
 import type { ForeignDeviceOptions } from '../../../sim/corridor/corridor';
@@ -32,6 +32,7 @@ function openCheck(
 ) {
   const clock = new VirtualClock(false);
   const corridor = new Corridor({ clock, latencyMs: 0 });
+  onTestFinished(() => corridor.dispose());
   for (const [i, lock] of (options.locks ?? []).entries()) {
     corridor.addLock({
       address: `C4:4F:33:00:01:${String(i).padStart(2, '0')}`,
@@ -90,7 +91,6 @@ describe('the technician waits for the flashed lock to come back', () => {
       t.services.dialogs.pressButton(verdict.button);
       expect(t.services.screens.routes.map((r) => r.name)).toEqual(['ScannerView', 'RoomView']);
       expect(t.services.dialogs.openDialogs).toHaveLength(1);
-      t.corridor.dispose();
     },
   );
 
@@ -114,7 +114,6 @@ describe('the technician waits for the flashed lock to come back', () => {
     expect(t.screen.deviceSoftware).toBe(first);
     await t.clock.advance(2_000);
     expect(t.services.dialogs.shown).toHaveLength(1);
-    t.corridor.dispose();
   });
 
   it.each<[string, Parameters<typeof openCheck>[0]]>([
@@ -155,7 +154,6 @@ describe('the technician waits for the flashed lock to come back', () => {
       expect(t.dialogs()).toEqual([FAILURE.title]);
       expect(t.screen.deviceSoftware).toBeUndefined();
       expect(t.central.scanning).toBe(false);
-      t.corridor.dispose();
     },
   );
 
@@ -165,7 +163,6 @@ describe('the technician waits for the flashed lock to come back', () => {
     await t.clock.advance(UPDATE_CHECK_TIME_LIMIT_MS);
     expect(t.services.overlay.isShown).toBe(false);
     expect(t.dialogs()).toEqual([FAILURE.title]);
-    t.corridor.dispose();
   });
 
   it('stops listening when closed', async () => {
@@ -174,7 +171,6 @@ describe('the technician waits for the flashed lock to come back', () => {
     await t.clock.advance(UPDATE_CHECK_TIME_LIMIT_MS);
     expect(t.screen.deviceSoftware).toBeUndefined();
     expect(t.dialogs()).toEqual([]);
-    t.corridor.dispose();
   });
 
   it('gives no verdict over the screen beneath when left during the pause', async () => {
@@ -185,6 +181,5 @@ describe('the technician waits for the flashed lock to come back', () => {
     await t.clock.advance(VERDICT_PAUSE_MS);
     expect(t.dialogs()).toEqual([]);
     expect(t.central.scanning).toBe(false);
-    t.corridor.dispose();
   });
 });

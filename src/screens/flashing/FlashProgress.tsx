@@ -25,15 +25,16 @@ export function FlashProgress(props: {
   readonly testId: string;
   readonly startLabel: string;
   readonly onUpdate: () => void;
-  /** The transfer is writing to the lock now: the bar moves. */
-  readonly running: boolean;
   readonly onStart: () => void;
   readonly onRetry: () => void;
 }) {
-  const { state, testId, running } = props;
+  const { state, testId } = props;
+  // Everything below is derived from the phase; the texts have their own values.
+  useObservable(state.phase);
   const progressText = useObservable(state.progressText);
-  const failureLine = useObservable(state.failureLine);
-  const progress = useObservable(state.transfer.progress);
+  const progress = useObservable(state.progress);
+  const running = state.flashing;
+  const failureLine = state.failureLine;
 
   return (
     <>

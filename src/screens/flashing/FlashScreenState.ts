@@ -1,22 +1,26 @@
 import { FirmwareSession, type FirmwareCheckResult } from '../../api/firmwareSession';
 import { RequestDeviceData } from '../../api/requestDeviceData';
-import type {
-  AdapterState,
-  PeripheralHandle,
-  RemoteCharacteristic,
-  RemoteService,
-  ScanResult,
-  WriteKind,
-} from '../../ble/central';
+import type { AdapterState, PeripheralHandle, RemoteService, ScanResult } from '../../ble/central';
 import { startUpCentralGuarded } from '../../ble/centralStartUp';
+import {
+  flash,
+  type FlashEntry,
+  type FlashOutcome,
+  type FlashProgress,
+} from '../../ble/flashEngine';
+import { prepareFlashImage, type FlashImage } from '../../ble/flashImage';
 import {
   flashFailureLine,
   flashFailureOf,
   type FlashFailure,
   type FlashStep,
 } from '../../ble/flashOutcome';
-import { watchLockAdvertisement, type LockSighting } from '../../ble/lockSighting';
-import { OtaTransfer, type OtaScreenState } from '../../ble/otaTransfer';
+import {
+  LOCK_BOOT_WINDOW_MS,
+  watchLockAdvertisement,
+  type LockSighting,
+} from '../../ble/lockSighting';
+import { OTA_PAUSE_AFTER_DISCONNECT_MS } from '../../ble/otaProtocol';
 import { Observable, type Subscription } from '../../lib/observable';
 import type { ScreenRoute } from '../../app/navigation';
 import type { AppServices } from '../../platform/services';
@@ -26,116 +30,200 @@ export const NO_BYTES = new Uint8Array(0);
 /** The retry control under a failure line. */
 export const RETRY_LABEL = 'Tekrar Dene';
 
+/** The progress text while a retry listens for the lock before it sends anything. */
+export const LOOKING_TEXT = 'Kilit aranıyor, lütfen bekleyiniz…';
+
+/**
+ * The progress percentage of `sent` out of `total` bytes with one digit after the point. The
+ * division comes first, as the lock tools have always computed it; `toFixed` rounds the exact
+ * double to nearest with ties going up, which for these positive values is away from zero.
+ */
+export function progressPercent(sent: number, total: number): string {
+  return ((sent / total) * 100).toFixed(1);
+}
+
+/** The progress text after a data write; the last chunk's text has two blanks. */
+export function progressTextFor(sent: number, total: number): string {
+  const gap = sent === total ? '  ' : ' ';
+  return `Güncelleniyor${gap}${progressPercent(sent, total)} % `;
+}
+
+/**
+ * Where a flashing screen is: one value, from which its view derives what it shows, so that no
+ * impossible combination of flags can be written down.
+ * - `looking`: no lock found yet;
+ * - `connected`: the lock is found; "Güncelle" is offered (`note` is the last check's answer
+ *   when it found no update, or when the download failed);
+ * - `checking`: "Güncelle" runs (reachability, manifest, download); `update` once the note is
+ *   a release note and the image is on its way;
+ * - `ready`: the image is wholly downloaded and the start control is up; `started` when an
+ *   earlier start stopped and the next tap resumes;
+ * - `flashing`: a start or a retry runs (`looking` while it listens for the lock first);
+ * - `verifying`: the writes are over; the lock is heard out for its new version;
+ * - `done`: the lock came back with the image's version; the next screen follows;
+ * - `failed`: a step stopped; `started` when the lock may have been switched already, `retry`
+ *   when the retry is offered.
+ */
+export type FlashScreenPhase =
+  | { readonly name: 'looking' }
+  | { readonly name: 'connected'; readonly note?: string }
+  | { readonly name: 'checking'; readonly note?: string; readonly update: boolean }
+  | { readonly name: 'ready'; readonly note: string; readonly started: boolean }
+  | { readonly name: 'flashing'; readonly note?: string; readonly looking: boolean }
+  | { readonly name: 'verifying'; readonly note?: string }
+  | { readonly name: 'done'; readonly note?: string }
+  | {
+      readonly name: 'failed';
+      readonly note?: string;
+      readonly failure: FlashFailure;
+      readonly started: boolean;
+    };
+
+const noteOf = (phase: FlashScreenPhase) => ('note' in phase ? phase.note : undefined);
+const withNote = (note: string | undefined) => (note === undefined ? {} : { note });
+
 /**
  * What the two screens that flash a lock (the direct OTA screen and the room lock update) hold
- * alike: the Bluetooth fields the transfer works on, the central's start-up and subscriptions,
- * the firmware session, and the failure line with its retry. Each screen keeps its own steps:
- * how it finds its lock, how it starts and how it resumes.
+ * alike: the Bluetooth fields, the central's start-up and subscriptions, the firmware session,
+ * the phase with its failure line and retry, and the call of the flash engine. Each screen
+ * keeps its own steps: how it finds its lock, which entry it starts and how it resumes.
  */
-export abstract class FlashScreenState implements OtaScreenState {
+export abstract class FlashScreenState {
   readonly connectionState = new Observable(false);
   readonly state = new Observable<AdapterState>('unknown');
   readonly discovering = new Observable(false);
   readonly discoveredEventArgs = new Observable<readonly ScanResult[]>([]);
   readonly services = new Observable<readonly RemoteService[]>([]);
-  readonly characteristics = new Observable<readonly RemoteCharacteristic[]>([]);
-  readonly service = new Observable<RemoteService | undefined>(undefined);
-  readonly characteristic = new Observable<RemoteCharacteristic | undefined>(undefined);
-  readonly characteristicControl = new Observable<RemoteCharacteristic | undefined>(undefined);
-  readonly writeType = new Observable<WriteKind>('withResponse');
+  readonly phase = new Observable<FlashScreenPhase>({ name: 'looking' });
+  /** The progress or status text under the start control. */
   readonly progressText = new Observable('');
-  /** Bumped whenever a plain field that the view shows changes. */
-  readonly revision = new Observable(0);
-  /** Why the last transfer or retry stopped, in the technician's words; empty when none. */
-  readonly failureLine = new Observable('');
+  /** Share of the image written so far, 0 to 1: the progress bar beside the text. */
+  readonly progress = new Observable(0);
   /** This screen's firmware check, its download and its image in the buffer. */
   readonly firmware: FirmwareSession;
-  readonly transfer: OtaTransfer;
 
   stateChangedSubscription: Subscription | undefined;
   discoveredSubscription: Subscription | undefined;
   connectionStateChangedSubscription: Subscription | undefined;
   peripheral: PeripheralHandle | undefined;
 
-  deviceFound = false;
-  releaseNote = 'NULL';
-  showUpdateButton = true;
-  showReleaseNote = false;
-  showStart = false;
-  otaStarted = false;
-  pendingChunk: Uint8Array = NO_BYTES;
-  firmwareImage: Uint8Array = NO_BYTES;
-
-  protected lastFailure: FlashFailure | undefined;
+  /** The image of the attempt under way or last made: the one place it lives on this screen. */
+  protected attemptImage: FlashImage | undefined;
+  /** What the last check said of the manifest's version, for an image that carries none. */
+  private manifestVersion: bigint | undefined;
+  protected closed = false;
 
   constructor(protected readonly services_: AppServices) {
     this.firmware = new FirmwareSession(services_);
-    this.transfer = new OtaTransfer(
-      {
-        central: services_.central,
-        clock: services_.clock,
-        console: services_.console,
-        screens: services_.screens,
-        firmwareBuffer: RequestDeviceData.stream,
-        crash: services_.crash,
-      },
-      this,
-    );
-    this.transfer.failure.subscribe((failure) => {
-      if (failure !== undefined) this.failed(failure);
-      else if (this.lastFailure?.kind !== 'badImage') {
-        this.clearFailure();
-        this.rebuild();
-      }
-    });
   }
-
-  /** True while something runs that a second tap must not start again. */
-  abstract get busy(): boolean;
-
-  /** May the technician leave now? Not while the lock is being written. */
-  abstract get canLeave(): boolean;
 
   /** The advertisement handler of the screen: which device is its lock. */
   abstract onScanResult(result: ScanResult): void;
 
-  /** A transfer or a retry stopped: tell why, and offer the way on. */
-  protected failed(failure: FlashFailure): void {
-    this.lastFailure = failure;
-    this.failureLine.set(flashFailureLine(failure));
-    if (failure.kind === 'badImage') this.dropImage();
-    this.rebuild();
+  // The fields the screens have always had, read from the phase.
+
+  get deviceFound(): boolean {
+    return this.phase.get().name !== 'looking';
   }
 
-  /** A damaged image is dropped before anything is written; a new check fetches it again. */
-  protected dropImage(): void {
-    this.firmware.clear();
-    this.firmwareImage = NO_BYTES;
-    this.showStart = false;
-    this.showUpdateButton = true;
+  get releaseNote(): string {
+    return noteOf(this.phase.get()) ?? 'NULL';
   }
 
-  protected clearFailure(): void {
-    this.lastFailure = undefined;
-    this.failureLine.set('');
+  get showReleaseNote(): boolean {
+    return noteOf(this.phase.get()) !== undefined;
   }
 
-  /** The retry shows under a failure line while there is an image to send again. */
+  get showUpdateButton(): boolean {
+    const phase = this.phase.get();
+    switch (phase.name) {
+      case 'looking':
+      case 'connected':
+        return true;
+      case 'checking':
+        return !phase.update;
+      case 'failed':
+        return !phase.started;
+      default:
+        return false;
+    }
+  }
+
+  /** "Start" (or "Güncellemeyi Başlat") and the progress text. */
+  get showStart(): boolean {
+    const phase = this.phase.get();
+    if (phase.name === 'failed') return phase.started;
+    return ['ready', 'flashing', 'verifying', 'done'].includes(phase.name);
+  }
+
+  /** A start was made: from now on the connect action resumes instead of connecting. */
+  get otaStarted(): boolean {
+    const phase = this.phase.get();
+    if (phase.name === 'ready' || phase.name === 'failed') return phase.started;
+    return ['flashing', 'verifying', 'done'].includes(phase.name);
+  }
+
+  /** The image bytes of the attempt (empty before the first start). */
+  get firmwareImage(): Uint8Array {
+    return this.attemptImage?.bytes ?? NO_BYTES;
+  }
+
+  /** Why the last step stopped, in the technician's words; empty when nothing did. */
+  get failureLine(): string {
+    const phase = this.phase.get();
+    return phase.name === 'failed' ? flashFailureLine(phase.failure) : '';
+  }
+
+  get lastFailure(): FlashFailure | undefined {
+    const phase = this.phase.get();
+    return phase.name === 'failed' ? phase.failure : undefined;
+  }
+
+  /** The retry shows under a failure line once the lock may have been switched. */
   get showRetry(): boolean {
-    return (
-      this.failureLine.get() !== '' &&
-      this.otaStarted &&
-      this.lastFailure?.kind !== 'badImage' &&
-      !this.busy
-    );
+    const phase = this.phase.get();
+    return phase.name === 'failed' && phase.started;
+  }
+
+  /** Whether the lock is being written or listened to now (the progress bar moves). */
+  get flashing(): boolean {
+    const name = this.phase.get().name;
+    return name === 'flashing' || name === 'verifying';
+  }
+
+  /** True while something runs that a second tap must not start again. */
+  get busy(): boolean {
+    return this.flashing || this.phase.get().name === 'checking';
+  }
+
+  /** May the technician leave now? Not while the lock is being written. */
+  get canLeave(): boolean {
+    return !this.flashing;
   }
 
   protected get central() {
     return this.services_.central;
   }
 
-  protected rebuild(): void {
-    this.revision.set(this.revision.get() + 1);
+  protected setPhase(phase: FlashScreenPhase): void {
+    if (this.closed) return;
+    this.phase.set(phase);
+  }
+
+  /** A step stopped: tell why, and offer the way on. */
+  protected failed(failure: FlashFailure, started = this.otaStarted): void {
+    if (failure.kind === 'badImage') {
+      // A damaged image is dropped before anything is written; a new check fetches it again.
+      this.firmware.clear();
+      this.attemptImage = undefined;
+      started = false;
+    }
+    this.setPhase({ name: 'failed', failure, started, ...withNote(this.notes()) });
+  }
+
+  /** The release note or check answer that stays on screen through the phases. */
+  protected notes(): string | undefined {
+    return noteOf(this.phase.get());
   }
 
   protected crash(error: unknown): void {
@@ -151,7 +239,7 @@ export abstract class FlashScreenState implements OtaScreenState {
   }
 
   /**
-   * A central operation of the screen's own (outside the transfer): its error is told as a
+   * A central operation of the screen's own (outside the engine): its error is told as a
    * failure line, then goes on to the crash handler.
    */
   protected async step<T>(step: FlashStep, operation: Promise<T>): Promise<T> {
@@ -175,10 +263,9 @@ export abstract class FlashScreenState implements OtaScreenState {
         this.state.set(s),
       );
       this.discoveredSubscription = this.central.scanResults.subscribe((r) => this.onScanResult(r));
-      this.connectionStateChangedSubscription = this.central.connectionEvents.subscribe((c) => {
-        this.connectionState.set(c);
-        this.rebuild();
-      });
+      this.connectionStateChangedSubscription = this.central.connectionEvents.subscribe((c) =>
+        this.connectionState.set(c),
+      );
     } catch (error) {
       this.crash(error);
       return false;
@@ -197,26 +284,154 @@ export abstract class FlashScreenState implements OtaScreenState {
     this.discovering.set(false);
   }
 
-  /** The check's answer: the release note shows as soon as it is known. */
-  protected showCheckResult(result: FirmwareCheckResult): void {
-    this.releaseNote = result.note;
-    this.showReleaseNote = true;
-    if (result.update) this.showUpdateButton = false;
-    this.rebuild();
+  /** The lock was found: "Güncelle" is offered. */
+  protected found(): void {
+    if (this.phase.get().name === 'looking') this.setPhase({ name: 'connected' });
   }
 
   /**
-   * The image download ended: the start control once the image is wholly in the buffer (a
-   * damaged image's line goes with it), otherwise the check is offered again.
+   * "Güncelle": asks the manifest about `deviceVersion` and downloads the image. The note
+   * shows as soon as it is known; the start control only once the image is wholly in the
+   * buffer. A download that fails brings "Güncelle" back. `before` runs first (the room lock
+   * update's reachability and connection checks) and may call the check off.
    */
-  protected imageDownloaded(ready: boolean): void {
-    if (ready) {
-      this.showStart = true;
-      if (this.lastFailure?.kind === 'badImage') this.clearFailure();
-    } else {
-      this.showUpdateButton = true;
+  protected runCheck(deviceVersion: string, before?: () => Promise<boolean>): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    const previous = this.phase.get();
+    this.setPhase({ name: 'checking', update: false, ...withNote(noteOf(previous)) });
+    const back = () => {
+      if (this.phase.get().name === 'checking') this.setPhase(previous);
+    };
+    const check = (async () => {
+      if (before !== undefined && !(await before())) return back();
+      const result = await this.firmware.check(deviceVersion);
+      if (result === undefined || this.closed) return back();
+      this.manifestVersion = result.version;
+      this.showCheckResult(result);
+      if (result.image === undefined) return;
+      const outcome = await result.image;
+      if (this.closed) return;
+      // Anything but a ready image: the download failed (its error has reached the crash
+      // handler already), or a check of another screen, opened over this one, took the buffer.
+      if (outcome === 'ready') this.setPhase({ name: 'ready', note: result.note, started: false });
+      else this.setPhase({ name: 'connected', note: result.note });
+    })();
+    const guarded = check.catch((error: unknown) => {
+      back();
+      throw error;
+    });
+    return this.guard(guarded);
+  }
+
+  private showCheckResult(result: FirmwareCheckResult): void {
+    if (result.update) this.setPhase({ name: 'checking', note: result.note, update: true });
+    else this.setPhase({ name: 'connected', note: result.note });
+  }
+
+  /**
+   * The image for a new attempt, checked as the boot loader will: the buffer's (`take`
+   * empties it), or the one this screen already took when the buffer has been emptied since.
+   * Undefined when there is none that passes (told as a damaged image unless `tell` is false).
+   */
+  protected imageForAttempt(take: boolean, tell = true): FlashImage | undefined {
+    const bytes = take ? this.firmware.takeImage() : this.firmware.image;
+    if (take) RequestDeviceData.stream.listClear();
+    if (bytes.length === 0 && this.attemptImage !== undefined) return this.attemptImage;
+    const prepared = prepareFlashImage(bytes, this.manifestVersion);
+    if (!prepared.ok) {
+      if (tell) this.failed({ step: 'image', kind: 'badImage' });
+      return undefined;
     }
-    this.rebuild();
+    this.attemptImage = prepared.image;
+    return prepared.image;
+  }
+
+  /** Enters the flashing phase for a start or a retry. */
+  protected beginAttempt(looking: boolean): void {
+    this.setPhase({ name: 'flashing', looking, ...withNote(this.notes()) });
+  }
+
+  /**
+   * What the lock advertises now, before a retry sends anything, for up to the boot window. A
+   * lock holding a link does not advertise, and after an upload it restarts only once the link
+   * closes: let go of it first.
+   */
+  protected async lookAtLock(peripheral: PeripheralHandle): Promise<LockSighting> {
+    this.beginAttempt(true);
+    this.progressText.set(LOOKING_TEXT);
+    if (this.connectionState.get()) {
+      await this.central.disconnectPeripheral(peripheral).catch(() => undefined);
+    }
+    return watchLockAdvertisement(this.central, this.services_.clock, peripheral, {
+      limitMs: LOCK_BOOT_WINDOW_MS,
+      untilApplication: true,
+    });
+  }
+
+  /** Connects to the lock and discovers its services, twice if the first finds none. */
+  protected async connectAndDiscover(peripheral: PeripheralHandle): Promise<void> {
+    await this.step('connect', this.central.connectPeripheral(peripheral));
+    this.services.set(await this.step('discovery', this.central.discoverGattServices(peripheral)));
+    if (this.services.get().length === 0) {
+      const services = await this.step('discovery', this.central.discoverGattServices(peripheral));
+      this.services_.console.print(`Services List İF :${services.length}`);
+      this.services.set(services);
+    }
+  }
+
+  /**
+   * Calls the engine on the lock as heard in this attempt, and tells its outcome: the progress
+   * text in the transfer's words as the chunks go, the failure line when it stops. Resolves
+   * once the outcome is told, true when the lock came back with the image's version.
+   */
+  protected async runFlash(
+    image: FlashImage,
+    entry: FlashEntry,
+    heard: LockSighting,
+    onDisconnected?: () => void,
+  ): Promise<boolean> {
+    const peripheral = this.peripheral;
+    if (peripheral === undefined) return false;
+    this.beginAttempt(false);
+    const out = this.services_.console;
+    const outcome: FlashOutcome = await flash(
+      { peripheral, services: this.services.get(), heard },
+      image,
+      entry,
+      {
+        central: this.central,
+        clock: this.services_.clock,
+        console: out,
+        onPhase: (phase) => {
+          if (phase === 'verifying')
+            this.setPhase({ name: 'verifying', ...withNote(this.notes()) });
+        },
+        onProgress: (progress) => this.showProgress(progress),
+        ...(onDisconnected === undefined ? {} : { onDisconnected }),
+      },
+    );
+    if (outcome.kind === 'stopped') {
+      this.failed(outcome.failure, true);
+      // The crash handler still gets the error of the radio that stopped it.
+      if (outcome.failure.error !== undefined) this.crash(outcome.failure.error);
+      return false;
+    }
+    return true;
+  }
+
+  private showProgress({ sent, total }: FlashProgress): void {
+    const text = progressTextFor(sent, total);
+    this.progress.set(sent / total);
+    this.progressText.set(text);
+    this.services_.console.print(`${sent === total ? 'LASTLY ' : ''}sent ${text} kbit/s -`);
+  }
+
+  /** The update took: after the pause, the next screen. */
+  protected async succeeded(next: ScreenRoute, text?: string): Promise<void> {
+    this.setPhase({ name: 'done', ...withNote(this.notes()) });
+    if (text !== undefined) this.progressText.set(text);
+    await this.services_.clock.sleep(OTA_PAUSE_AFTER_DISCONNECT_MS);
+    this.services_.screens.push(next);
   }
 
   /**
@@ -227,7 +442,7 @@ export abstract class FlashScreenState implements OtaScreenState {
     if (this.services.get().length > 0) {
       const running = run();
       this.services_.console.print(`Services List  ELSE :${this.services.get().length}`);
-      return running.then(() => undefined);
+      return this.guard(running);
     }
     return this.guard(
       (async () => {
@@ -242,27 +457,6 @@ export abstract class FlashScreenState implements OtaScreenState {
         await run();
       })(),
     );
-  }
-
-  /**
-   * A retry takes the image again: the buffer's, or the one this screen already took when the
-   * buffer has been emptied since (never an empty one).
-   */
-  protected takeImageAgain(): void {
-    const taken = this.firmware.takeImage();
-    if (taken.length > 0) this.firmwareImage = taken;
-    RequestDeviceData.stream.listClear();
-  }
-
-  /**
-   * What the lock advertises, before a retry sends anything. A lock holding a link does not
-   * advertise, and after an upload it restarts only once the link closes: let go of it first.
-   */
-  protected async lookAtLock(peripheral: PeripheralHandle, limitMs: number): Promise<LockSighting> {
-    if (this.connectionState.get()) {
-      await this.central.disconnectPeripheral(peripheral).catch(() => undefined);
-    }
-    return watchLockAdvertisement(this.central, this.services_.clock, peripheral, { limitMs });
   }
 
   /** The back arrow: disconnect the lock and open `route` over this screen. */
@@ -280,6 +474,7 @@ export abstract class FlashScreenState implements OtaScreenState {
    * still running and the link are left alone (the back arrow disconnects).
    */
   close(): void {
+    this.closed = true;
     this.stateChangedSubscription?.cancel();
     this.discoveredSubscription?.cancel();
     this.connectionStateChangedSubscription?.cancel();
@@ -288,7 +483,6 @@ export abstract class FlashScreenState implements OtaScreenState {
     this.connectionStateChangedSubscription = undefined;
     this.discoveredEventArgs.set([]);
     this.services.set([]);
-    this.characteristics.set([]);
     this.peripheral = undefined;
     // A download still running for this screen will never land.
     this.firmware.dispose();
