@@ -461,7 +461,7 @@ export class CampaignViewState {
       return this.failed(entry, { step: 'connect', kind: 'notFound' }, false);
     }
     const entryKind: FlashEntry = heard.mode === 'ota' ? 'oneConnection' : 'twoConnection';
-    let reachedOta = entryKind === 'oneConnection';
+    const wasInOta = entryKind === 'oneConnection';
     let services: readonly RemoteService[];
     let step: 'connect' | 'discovery' = 'connect';
     try {
@@ -470,7 +470,7 @@ export class CampaignViewState {
       services = await this.central.discoverGattServices(peripheral);
     } catch (error) {
       this.central.disconnectPeripheral(peripheral).catch(() => undefined);
-      return this.failed(entry, flashFailureOf(step, error), reachedOta);
+      return this.failed(entry, flashFailureOf(step, error), wasInOta);
     }
     const outcome = await flash({ peripheral, services, heard }, image, entryKind, {
       central: this.central,
@@ -479,7 +479,6 @@ export class CampaignViewState {
       signal,
       scan: false,
       onPhase: (phase) => {
-        if (phase === 'restarting') reachedOta = true;
         entry.phase = phase;
         this.schedulePublish();
       },
@@ -500,17 +499,20 @@ export class CampaignViewState {
       return;
     }
     const { failure } = outcome;
+    // A lock that answered a start command, or was in OTA mode before, waits there for an upload
+    // from byte 0; a read-back that went wrong follows an image the lock judged good.
+    const leftInOta = outcome.switched || (wasInOta && failure.step !== 'readBack');
     // The link is let go whatever the failure, so that the phone's connections stay free.
     this.central.disconnectPeripheral(peripheral).catch(() => undefined);
     if (failure.kind === 'cancelled') {
       await this.save(entry, {
-        outcome: reachedOta ? 'leftInOta' : 'waiting',
+        outcome: leftInOta ? 'leftInOta' : 'waiting',
         reason: flashFailureLine(failure),
         endedAt: this.wallClock(),
       });
       return;
     }
-    return this.failed(entry, failure, reachedOta);
+    return this.failed(entry, failure, leftInOta);
   }
 
   private async failed(entry: LockEntry, failure: FlashFailure, inOta: boolean): Promise<void> {
