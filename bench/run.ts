@@ -2,6 +2,7 @@
  * `npm run bench`: every benchmark of the project, each printing its figures. The store's
  * import and search lines close each runtime's part; the OTA pacing ratio comes last.
  */
+import { benchCampaign } from './campaign';
 import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
@@ -19,6 +20,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'fault matrix', run: benchFaultMatrix },
   { name: 'room update (virtual clock)', run: benchRoomUpdate },
   { name: 'survey (Chromium)', run: benchSurvey },
+  { name: 'campaign (virtual clock)', run: benchCampaign },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.

@@ -91,6 +91,8 @@ export async function campaignRig(servers: SimulatedServers, options: CampaignRi
       http: http.transport,
       sqlite,
       share,
+      // The internet check before a room's update finds the loopback servers.
+      resolver: { lookup: async () => [{ raw: Uint8Array.of(127, 0, 0, 1) }] },
       settings: { firmwareBaseAddress: servers.firmware.origin },
     });
     const screen = new CampaignViewState(services, {

@@ -63,4 +63,16 @@ describe('the campaign record on Node', () => {
     await expect(store.write(entry('A', '202'), broken)).rejects.toThrow();
     expect((await store.all()).map((e) => e.deviceId)).toEqual(['A']);
   });
+
+  it('writes times as whole ms and refuses, before writing, a row it could not read back', async () => {
+    const { sqlite } = driver();
+    const store = new CampaignRecordStore(sqlite);
+    await store.open();
+    await store.write(entry('A', '201', { startedAt: 1_750_000_000_010.468, endedAt: 7.5 }));
+    await expect(store.write(entry('B', '202', { attempts: 1.5 }))).rejects.toThrow(
+      'CampaignLock.attempts is not an integer',
+    );
+    const [a, ...rest] = await store.all();
+    expect([a?.startedAt, a?.endedAt, rest]).toEqual([1_750_000_000_010, 8, []]);
+  });
 });

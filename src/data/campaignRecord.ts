@@ -184,13 +184,21 @@ export class CampaignRecordStore {
   write(...entries: readonly CampaignEntry[]): Promise<void> {
     return this.serial(async () => {
       const db = await this.opened();
-      const statements: SqlStatement[] = entries.map((entry) => ({
-        sql: UPSERT,
-        args: COLUMNS.map((column) => toValue(entry[column])),
-      }));
+      // Each row is checked before it is written: the record never holds a row it cannot read
+      // back (one such row would make the whole record unreadable).
+      let refused: unknown;
+      const statements: SqlStatement[] = [];
+      for (const entry of entries) {
+        try {
+          statements.push({ sql: UPSERT, args: rowOf(entry) });
+        } catch (error) {
+          refused ??= error;
+        }
+      }
       const outcomes = await db.runBatch(statements);
       const failed = outcomes.find((outcome) => !outcome.ok);
       if (failed !== undefined && !failed.ok) throw failed.error;
+      if (refused !== undefined) throw refused;
     });
   }
 
@@ -206,8 +214,21 @@ export class CampaignRecordStore {
   }
 }
 
-function toValue(value: string | number | undefined): SqlValue {
-  return value === undefined ? null : value;
+/**
+ * The columns of `entry`, as {@link entryOf} reads them back. Times are whole ms (a clock may
+ * count fractions of one); any other number that is not a whole one is refused.
+ */
+function rowOf(entry: CampaignEntry): SqlValue[] {
+  const time = (value: number | undefined) => (value === undefined ? value : Math.round(value));
+  const row = COLUMNS.map((column) => {
+    const value = entry[column];
+    return value === undefined ? null : value;
+  });
+  const values: SqlValue[] = [...row];
+  values[8] = time(entry.startedAt) ?? null;
+  values[9] = time(entry.endedAt) ?? null;
+  entryOf(values);
+  return values;
 }
 
 function optionalInteger(value: SqlValue | undefined, column: string): number | undefined {
