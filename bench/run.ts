@@ -3,6 +3,7 @@
  * import and search lines close each runtime's part; the OTA pacing ratio comes last.
  */
 import { benchCampaign } from './campaign';
+import { benchCampaignScreen } from './campaignScreen';
 import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
@@ -21,6 +22,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'room update (virtual clock)', run: benchRoomUpdate },
   { name: 'survey (Chromium)', run: benchSurvey },
   { name: 'campaign (virtual clock)', run: benchCampaign },
+  { name: 'campaign screen (Chromium)', run: benchCampaignScreen },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.

@@ -29,8 +29,8 @@ const RATE_HZ = 10;
 const FLOOD_MS = 10_000;
 const WARM_UP_MS = 1_000;
 const MIB = 1024 * 1024;
-const HEAP_FENCE_START = 'survey-bench-heap-start';
-const HEAP_FENCE_END = 'survey-bench-heap-end';
+export const HEAP_FENCE_START = 'survey-bench-heap-start';
+export const HEAP_FENCE_END = 'survey-bench-heap-end';
 
 /** The page's view of the flood, gathered in the page. */
 interface PageFigures {
@@ -38,7 +38,7 @@ interface PageFigures {
   advertisements: number;
 }
 
-async function buildApp(): Promise<void> {
+export async function buildApp(): Promise<void> {
   process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] ??= 'true';
   await build({ root: PROJECT_ROOT, configFile: 'vite.config.ts', logLevel: 'warn' });
 }
@@ -133,7 +133,7 @@ interface TraceEvent {
 }
 
 /** The longest task of the renderer's main thread in a trace, in ms. */
-function longestMainThreadTask(trace: Buffer): number {
+export function longestMainThreadTask(trace: Buffer): number {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mainThreads = new Set(
     events

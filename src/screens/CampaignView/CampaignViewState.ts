@@ -101,6 +101,9 @@ const ROW_WORDS: Record<Exclude<CampaignRowKind, 'flashing'>, string> = {
   foreignOta: 'OTA',
 };
 
+/** Rooms in the order a Turkish reader expects; one collator for every frame's sort. */
+const ROOM_ORDER = new Intl.Collator('tr');
+
 /** The states of a record that this campaign may resume from OTA mode. */
 const RESUMABLE: ReadonlySet<CampaignOutcome> = new Set<CampaignOutcome>([
   'waiting',
@@ -544,7 +547,7 @@ export class CampaignViewState {
     const version = this.imageVersion;
     const rows: CampaignRow[] = [];
     for (const entry of this.entries.values()) rows.push(this.rowOf(entry, version));
-    rows.sort((a, b) => a.room.localeCompare(b.room, 'tr') || a.deviceId.localeCompare(b.deviceId));
+    rows.sort((a, b) => ROOM_ORDER.compare(a.room, b.room) || a.deviceId.localeCompare(b.deviceId));
     for (const [deviceId, rssi] of this.foreignOta) {
       rows.push({
         deviceId,
