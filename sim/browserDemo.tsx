@@ -7,7 +7,13 @@ import { BridgeHttpTransport } from '../src/platform/browser/bridgeHttpTransport
 import { BrowserPreferenceStore } from '../src/platform/browser/browserPreferences';
 import { BrowserSqliteDriver } from '../src/platform/browser/browserSqliteDriver';
 import { SqliteService } from '../src/data/sqliteService';
-import { campaignFromQuery, createDemoCorridor, demoRoomNames } from './demoCorridor';
+import {
+  campaignFromQuery,
+  createDemoCorridor,
+  demoRoomNames,
+  floorStateOf,
+  followCampaignFloor,
+} from './demoCorridor';
 import { needsDemoLockList, seedDemoLockList, type DemoLockListOutcome } from './demoLockList';
 import { SIM_CONFIG_PATH, type SimConfig } from './devServer/simConfig';
 import { CorridorPanelModel } from './panel/corridorPanelModel';
@@ -39,6 +45,8 @@ export interface DemoHandle {
 }
 
 export const DEMO_HANDLE_KEY = '__lockDemo';
+/** Where the page keeps the campaign floor's firmware for its next load. */
+const FLOOR_KEY = 'lockDemo.campaignFloor';
 
 /**
  * The browser demo: the app in a phone-sized frame, running on the simulated corridor, and
@@ -86,7 +94,14 @@ async function runDemo(
   if (!reply.ok) throw new Error(`the dev server gave no simulated hotel (${reply.status})`);
   const config = (await reply.json()) as SimConfig;
 
-  const corridor = createDemoCorridor(clock, { campaign });
+  // The campaign floor's locks keep their firmware across a reload, as real locks do.
+  const floor = campaign > 0 ? floorStateOf(sessionStorage.getItem(FLOOR_KEY)) : {};
+  const corridor = createDemoCorridor(clock, { campaign, floor });
+  if (campaign > 0) {
+    followCampaignFloor(corridor, (state) =>
+      sessionStorage.setItem(FLOOR_KEY, JSON.stringify(state)),
+    );
+  }
   const simulated = new SimulatedCentral(corridor);
   const central = query.unavailableCentral ? new UnavailableCentral() : simulated;
 

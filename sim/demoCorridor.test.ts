@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { PeripheralHandle } from '../src/ble/central';
 import { VirtualClock } from '../src/platform/clock';
+import { otaCharacteristics } from './corridor/scenarioRig';
+import { SimulatedCentral } from './simulatedCentral';
 import {
   DEMO_CAMPAIGN_MAX,
   campaignFromQuery,
   createDemoCorridor,
   demoHotelLocks,
+  floorStateOf,
+  followCampaignFloor,
+  type FloorState,
 } from './demoCorridor';
 
 describe("the campaign's demo floor", () => {
@@ -36,6 +42,45 @@ describe("the campaign's demo floor", () => {
     await clock.advance(1_000);
     expect(clock.pending).toBe(0);
   });
+
+  it('keeps what its locks run across a reload of the page, and nothing of the default rooms', async () => {
+    const clock = new VirtualClock(false);
+    const corridor = createDemoCorridor(clock, { campaign: 2 });
+    let saved: FloorState = {};
+    followCampaignFloor(corridor, (state) => (saved = state));
+    const [first, second] = corridor.locks.filter((lock) => lock.lockNumber >= 221);
+    // A start command switches the first into OTA mode; the page is then reloaded.
+    const central = new SimulatedCentral(corridor);
+    const run = async <T>(promise: Promise<T>) => {
+      let done = false;
+      void promise.finally(() => (done = true));
+      await clock.runUntil(() => done);
+      return promise;
+    };
+    const peripheral = PeripheralHandle.of(first!.address);
+    await run(central.connectPeripheral(peripheral));
+    const { control } = otaCharacteristics(await run(central.discoverGattServices(peripheral)));
+    await run(central.writeValue(control!, Uint8Array.of(0), 'withResponse'));
+    await clock.advance(3_000);
+    expect(first!.mode).toBe('ota');
+    const text = JSON.stringify(saved);
+    corridor.dispose();
+
+    const again = createDemoCorridor(clock, { campaign: 2, floor: floorStateOf(text) });
+    const modes = again.locks.map((lock) => `${lock.lockNumber} ${lock.mode} ${lock.version}`);
+    expect(modes).toContain(`221 ota 5`);
+    expect(modes).toContain(`222 application 5`);
+    expect(modes).toContain(`2 application 5`);
+    expect(Object.keys(saved)).toEqual([first!.address, second!.address]);
+    again.dispose();
+  });
+
+  it.each(['not json', '[1]', '{"C4:4F:33:00:00:DD":{"mode":"flying","version":5}}', null])(
+    'starts a fresh floor from a stored state of %s',
+    (text) => {
+      expect(floorStateOf(text)).toEqual({});
+    },
+  );
 
   it.each([
     [null, 0],

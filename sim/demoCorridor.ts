@@ -1,5 +1,5 @@
 import type { Clock } from '../src/platform/clock';
-import { Corridor, type SimulatedLock } from './corridor/corridor';
+import { Corridor, type LockMode, type SimulatedLock } from './corridor/corridor';
 import { Random } from './corridor/random';
 import type { HotelLockSpec } from './servers/hotelServer';
 
@@ -85,9 +85,9 @@ export function demoRoomNames(): ReadonlyMap<number, string> {
  */
 export function createDemoCorridor(
   clock: Clock,
-  options: { seed?: number; latencyMs?: number; campaign?: number } = {},
+  options: { seed?: number; latencyMs?: number; campaign?: number; floor?: FloorState } = {},
 ): Corridor {
-  const { campaign = 0, ...corridorOptions } = options;
+  const { campaign = 0, floor = {}, ...corridorOptions } = options;
   const corridor = new Corridor({ clock, ...corridorOptions });
   for (const { lockNumber, version, rssi } of DEMO_ROOMS) {
     corridor.addLock({ address: demoLockAddress(lockNumber), lockNumber, version, rssi });
@@ -112,21 +112,85 @@ export function createDemoCorridor(
     rssi: -84,
     advertisingIntervalMs: 100,
   });
-  if (campaign > 0) addCampaignFloor(corridor, campaign, options.seed ?? 1);
+  if (campaign > 0) addCampaignFloor(corridor, campaign, options.seed ?? 1, floor);
   return corridor;
 }
 
-function addCampaignFloor(corridor: Corridor, count: number, seed: number): void {
+/**
+ * What the campaign floor's locks run, by address: a lock keeps its firmware when the phone's
+ * app is killed, so the demo keeps it across a reload of the page (the corridor lives in it).
+ */
+export type FloorState = Readonly<
+  Record<string, { readonly mode: LockMode; readonly version: number }>
+>;
+
+/** Reads a stored {@link FloorState}; anything unreadable counts as a fresh floor. */
+export function floorStateOf(text: string | null): FloorState {
+  try {
+    const value: unknown = JSON.parse(text ?? '{}');
+    if (typeof value !== 'object' || value === null) return {};
+    const state: Record<string, { mode: LockMode; version: number }> = {};
+    for (const [address, entry] of Object.entries(value)) {
+      const { mode, version } = (entry ?? {}) as { mode?: unknown; version?: unknown };
+      const known = mode === 'application' || mode === 'ota';
+      if (
+        known &&
+        Number.isInteger(version) &&
+        (version as number) >= 0 &&
+        (version as number) <= 255
+      ) {
+        state[address] = { mode, version: version as number };
+      }
+    }
+    return state;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Hands `save` the campaign floor's state whenever one of its locks restarts or has started: a
+ * lock in OTA mode, with an upload under way or not, waits there for an upload from byte 0.
+ */
+export function followCampaignFloor(corridor: Corridor, save: (state: FloorState) => void): void {
+  const floor = corridor.locks.filter((lock) => isCampaignLock(lock.lockNumber));
+  const state: Record<string, { mode: LockMode; version: number }> = {};
+  for (const lock of floor) {
+    state[lock.address] = { mode: lock.mode, version: lock.version };
+    lock.events.subscribe((event) => {
+      if (event.type === 'restarting')
+        state[lock.address] = { mode: event.into, version: lock.version };
+      else if (event.type === 'started')
+        state[lock.address] = { mode: event.mode, version: event.version };
+      else return;
+      save({ ...state });
+    });
+  }
+  save({ ...state });
+}
+
+const isCampaignLock = (lockNumber: number) =>
+  lockNumber >= CAMPAIGN_FIRST_ROOM && lockNumber < CAMPAIGN_FIRST_ROOM + DEMO_CAMPAIGN_MAX;
+
+function addCampaignFloor(
+  corridor: Corridor,
+  count: number,
+  seed: number,
+  saved: FloorState,
+): void {
   const random = Random.derived(seed, 'campaign');
   const floor: Array<{ lock: SimulatedLock; level: number }> = [];
   for (let i = 0; i < Math.min(count, DEMO_CAMPAIGN_MAX); i++) {
     const { lockNumber } = campaignRoom(i);
     // Near doors loud, far ones faint: from -50 to -86 dBm along the corridor.
     const level = -50 - Math.round((36 * i) / Math.max(1, DEMO_CAMPAIGN_MAX - 1));
+    const address = demoLockAddress(lockNumber);
+    const kept = saved[address];
     const lock = corridor.addLock({
-      address: demoLockAddress(lockNumber),
+      address,
       lockNumber,
-      version: CAMPAIGN_VERSION,
+      version: kept?.version ?? CAMPAIGN_VERSION,
+      ...(kept !== undefined ? { mode: kept.mode } : {}),
       rssi: level,
     });
     floor.push({ lock, level });
