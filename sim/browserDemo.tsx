@@ -11,8 +11,8 @@ import {
   campaignFromQuery,
   createDemoCorridor,
   demoRoomNames,
-  floorStateOf,
-  followCampaignFloor,
+  corridorStateOf,
+  followCorridorLocks,
 } from './demoCorridor';
 import { needsDemoLockList, seedDemoLockList, type DemoLockListOutcome } from './demoLockList';
 import { SIM_CONFIG_PATH, type SimConfig } from './devServer/simConfig';
@@ -45,8 +45,8 @@ export interface DemoHandle {
 }
 
 export const DEMO_HANDLE_KEY = '__lockDemo';
-/** Where the page keeps the campaign floor's firmware for its next load. */
-const FLOOR_KEY = 'lockDemo.campaignFloor';
+/** Where the page keeps what the corridor's locks run, for its next load. */
+const LOCKS_KEY = 'lockDemo.corridorLocks';
 
 /**
  * The browser demo: the app in a phone-sized frame, running on the simulated corridor, and
@@ -94,12 +94,13 @@ async function runDemo(
   if (!reply.ok) throw new Error(`the dev server gave no simulated hotel (${reply.status})`);
   const config = (await reply.json()) as SimConfig;
 
-  // The campaign floor's locks keep their firmware across a reload, as real locks do.
-  const floor = campaign > 0 ? floorStateOf(sessionStorage.getItem(FLOOR_KEY)) : {};
-  const corridor = createDemoCorridor(clock, { campaign, floor });
+  // With the campaign's floor the locks keep their firmware across a reload, as real locks keep
+  // it when the phone's app is killed; the default demo starts every lock afresh.
+  const kept = campaign > 0 ? corridorStateOf(sessionStorage.getItem(LOCKS_KEY)) : {};
+  const corridor = createDemoCorridor(clock, { campaign, kept });
   if (campaign > 0) {
-    followCampaignFloor(corridor, (state) =>
-      sessionStorage.setItem(FLOOR_KEY, JSON.stringify(state)),
+    followCorridorLocks(corridor, (state) =>
+      sessionStorage.setItem(LOCKS_KEY, JSON.stringify(state)),
     );
   }
   const simulated = new SimulatedCentral(corridor);

@@ -8,9 +8,9 @@ import {
   campaignFromQuery,
   createDemoCorridor,
   demoHotelLocks,
-  floorStateOf,
-  followCampaignFloor,
-  type FloorState,
+  corridorStateOf,
+  followCorridorLocks,
+  type CorridorState,
 } from './demoCorridor';
 
 describe("the campaign's demo floor", () => {
@@ -43,11 +43,11 @@ describe("the campaign's demo floor", () => {
     expect(clock.pending).toBe(0);
   });
 
-  it('keeps what its locks run across a reload of the page, and nothing of the default rooms', async () => {
+  it('keeps what the locks run across a reload of the page', async () => {
     const clock = new VirtualClock(false);
     const corridor = createDemoCorridor(clock, { campaign: 2 });
-    let saved: FloorState = {};
-    followCampaignFloor(corridor, (state) => (saved = state));
+    let saved: CorridorState = {};
+    followCorridorLocks(corridor, (state) => (saved = state));
     const [first, second] = corridor.locks.filter((lock) => lock.lockNumber >= 221);
     // A start command switches the first into OTA mode; the page is then reloaded.
     const central = new SimulatedCentral(corridor);
@@ -66,19 +66,21 @@ describe("the campaign's demo floor", () => {
     const text = JSON.stringify(saved);
     corridor.dispose();
 
-    const again = createDemoCorridor(clock, { campaign: 2, floor: floorStateOf(text) });
+    const again = createDemoCorridor(clock, { campaign: 2, kept: corridorStateOf(text) });
     const modes = again.locks.map((lock) => `${lock.lockNumber} ${lock.mode} ${lock.version}`);
     expect(modes).toContain(`221 ota 5`);
     expect(modes).toContain(`222 application 5`);
     expect(modes).toContain(`2 application 5`);
-    expect(Object.keys(saved)).toEqual([first!.address, second!.address]);
+    expect(modes).toContain(`7 ota 4`);
+    expect(Object.keys(saved)).toHaveLength(9);
+    expect(saved[second!.address]).toEqual({ mode: 'application', version: 5 });
     again.dispose();
   });
 
   it.each(['not json', '[1]', '{"C4:4F:33:00:00:DD":{"mode":"flying","version":5}}', null])(
     'starts a fresh floor from a stored state of %s',
     (text) => {
-      expect(floorStateOf(text)).toEqual({});
+      expect(corridorStateOf(text)).toEqual({});
     },
   );
 

@@ -85,21 +85,19 @@ export function demoRoomNames(): ReadonlyMap<number, string> {
  */
 export function createDemoCorridor(
   clock: Clock,
-  options: { seed?: number; latencyMs?: number; campaign?: number; floor?: FloorState } = {},
+  options: { seed?: number; latencyMs?: number; campaign?: number; kept?: CorridorState } = {},
 ): Corridor {
-  const { campaign = 0, floor = {}, ...corridorOptions } = options;
+  const { campaign = 0, kept = {}, ...corridorOptions } = options;
   const corridor = new Corridor({ clock, ...corridorOptions });
   for (const { lockNumber, version, rssi } of DEMO_ROOMS) {
-    corridor.addLock({ address: demoLockAddress(lockNumber), lockNumber, version, rssi });
+    const address = demoLockAddress(lockNumber);
+    const { mode = 'application', version: now = version } = kept[address] ?? {};
+    corridor.addLock({ address, lockNumber, version: now, rssi, mode });
   }
   const { lockNumber, version, rssi } = DEMO_OTA_ROOM;
-  corridor.addLock({
-    address: demoLockAddress(lockNumber),
-    lockNumber,
-    version,
-    rssi,
-    mode: 'ota',
-  });
+  const address = demoLockAddress(lockNumber);
+  const { mode = 'ota', version: now = version } = kept[address] ?? {};
+  corridor.addLock({ address, lockNumber, version: now, rssi, mode });
   corridor.addForeignDevice({
     address: '5A:11:C0:FF:EE:01',
     name: 'Galaxy Buds',
@@ -112,20 +110,21 @@ export function createDemoCorridor(
     rssi: -84,
     advertisingIntervalMs: 100,
   });
-  if (campaign > 0) addCampaignFloor(corridor, campaign, options.seed ?? 1, floor);
+  if (campaign > 0) addCampaignFloor(corridor, campaign, options.seed ?? 1, kept);
   return corridor;
 }
 
 /**
- * What the campaign floor's locks run, by address: a lock keeps its firmware when the phone's
- * app is killed, so the demo keeps it across a reload of the page (the corridor lives in it).
+ * What the corridor's locks run, by address: a lock keeps its firmware when the phone's app is
+ * killed, so the campaign's demo keeps it across a reload of the page (the corridor lives in
+ * it). `createDemoCorridor` takes it as `kept`.
  */
-export type FloorState = Readonly<
+export type CorridorState = Readonly<
   Record<string, { readonly mode: LockMode; readonly version: number }>
 >;
 
-/** Reads a stored {@link FloorState}; anything unreadable counts as a fresh floor. */
-export function floorStateOf(text: string | null): FloorState {
+/** Reads a stored {@link CorridorState}; anything unreadable counts as a fresh corridor. */
+export function corridorStateOf(text: string | null): CorridorState {
   try {
     const value: unknown = JSON.parse(text ?? '{}');
     if (typeof value !== 'object' || value === null) return {};
@@ -149,13 +148,16 @@ export function floorStateOf(text: string | null): FloorState {
 }
 
 /**
- * Hands `save` the campaign floor's state whenever one of its locks restarts or has started: a
- * lock in OTA mode, with an upload under way or not, waits there for an upload from byte 0.
+ * Hands `save` what every lock of the corridor runs whenever one of them restarts or has
+ * started: a lock in OTA mode, with an upload under way or not, waits there for an upload from
+ * byte 0.
  */
-export function followCampaignFloor(corridor: Corridor, save: (state: FloorState) => void): void {
-  const floor = corridor.locks.filter((lock) => isCampaignLock(lock.lockNumber));
+export function followCorridorLocks(
+  corridor: Corridor,
+  save: (state: CorridorState) => void,
+): void {
   const state: Record<string, { mode: LockMode; version: number }> = {};
-  for (const lock of floor) {
+  for (const lock of corridor.locks) {
     state[lock.address] = { mode: lock.mode, version: lock.version };
     lock.events.subscribe((event) => {
       if (event.type === 'restarting')
@@ -169,14 +171,11 @@ export function followCampaignFloor(corridor: Corridor, save: (state: FloorState
   save({ ...state });
 }
 
-const isCampaignLock = (lockNumber: number) =>
-  lockNumber >= CAMPAIGN_FIRST_ROOM && lockNumber < CAMPAIGN_FIRST_ROOM + DEMO_CAMPAIGN_MAX;
-
 function addCampaignFloor(
   corridor: Corridor,
   count: number,
   seed: number,
-  saved: FloorState,
+  saved: CorridorState,
 ): void {
   const random = Random.derived(seed, 'campaign');
   const floor: Array<{ lock: SimulatedLock; level: number }> = [];
