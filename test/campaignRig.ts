@@ -9,6 +9,7 @@ import { VirtualClock } from '../src/platform/clock';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
 import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
 import type { FileShare } from '../src/platform/share';
+import type { SqliteDriver } from '../src/platform/sqlite';
 import {
   CampaignViewState,
   type CampaignViewOptions,
@@ -39,6 +40,8 @@ export interface CampaignRigOptions {
   readonly current?: readonly number[];
   /** Restart time of every lock, ms. */
   readonly restartMs?: number;
+  /** The phone's database driver cannot move a file (as the Capacitor driver). */
+  readonly noRename?: boolean;
 }
 
 /**
@@ -84,7 +87,15 @@ export async function campaignRig(servers: SimulatedServers, options: CampaignRi
   function process(viewOptions: CampaignViewOptions = {}) {
     const simulated = new SimulatedCentral(corridor, options.central);
     const killable = killableCentral(simulated);
-    const sqlite = new NodeSqliteDriver({ directory });
+    const node = new NodeSqliteDriver({ directory });
+    const sqlite: SqliteDriver = options.noRename
+      ? {
+          databasesDirectory: node.databasesDirectory,
+          joinPath: (dir, name) => node.joinPath(dir, name),
+          openDatabase: (path, open) => node.openDatabase(path, open),
+          deleteDatabase: (path) => node.deleteDatabase(path),
+        }
+      : node;
     const services = nodeServices({
       central: killable.central,
       clock,

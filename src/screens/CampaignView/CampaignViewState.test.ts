@@ -9,6 +9,7 @@ import {
   BAD_IMAGE_LINE,
   FOREIGN_OTA_HINT,
   IMAGE_FAILED_LINE,
+  RECORD_UNUSABLE_LINE,
   type CampaignViewState,
 } from './CampaignViewState';
 
@@ -266,6 +267,25 @@ describe('when the record file is unusable', () => {
       expect(await rig.record()).toHaveLength(1);
     },
   );
+
+  it('a file that does not open, on a driver that cannot move it, is left untouched and the walk cannot start', async () => {
+    const rig = await walk({ locks: 1, noRename: true });
+    const file = join(rig.directory, 'campaign.db');
+    writeFileSync(file, 'not a database at all, '.repeat(100));
+    const bytes = readFileSync(file);
+    const run = rig.process();
+    run.screen.open();
+    await rig.until(() => run.screen.recordLine.get() !== '');
+    expect(run.screen.recordLine.get()).toBe(RECORD_UNUSABLE_LINE);
+    await rig.clock.advance(2_000);
+    expect(run.screen.canStart).toBe(false);
+    expect(run.services.crashes).toHaveLength(1);
+    expect(readFileSync(file)).toEqual(bytes);
+    expect(readdirSync(rig.directory).filter((name) => name.startsWith('campaign'))).toEqual([
+      'campaign.db',
+    ]);
+    run.screen.close();
+  });
 });
 
 describe('"Raporu Paylaş"', () => {

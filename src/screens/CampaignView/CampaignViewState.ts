@@ -37,6 +37,8 @@ export const FRAME_MS = 16;
 export const FOREIGN_OTA_HINT = 'OTA modunda bir cihaz; "Ota Update" ekranını kullanın.';
 export const LOADING_IMAGE_LINE = 'Görüntü indiriliyor…';
 export const IMAGE_FAILED_LINE = 'Görüntü indirilemedi; bağlantıyı denetleyip yeniden deneyin.';
+export const RECORD_UNUSABLE_LINE =
+  'Kayıt dosyası açılamadı; dosyaya dokunulmadı. Toplu güncelleme başlatılamaz.';
 export const BAD_IMAGE_LINE = 'İndirilen görüntü bozuk; hiçbir kilide yazılmadı. Yeniden indirin.';
 
 /** What a row shows, derived from the lock's entry. */
@@ -197,7 +199,15 @@ export class CampaignViewState {
   }
 
   private async load(): Promise<void> {
-    const aside = await this.record.open();
+    let aside: RecordSetAside | undefined;
+    try {
+      aside = await this.record.open();
+    } catch (error) {
+      // The file could not be set aside here (the phone's driver cannot move it): it stays as
+      // it is, and nothing is flashed without a record to write.
+      this.recordLine.set(RECORD_UNUSABLE_LINE);
+      throw error;
+    }
     if (aside !== undefined) this.recordLine.set(asideLine(aside));
     const locks = await this.store.getAllItems();
     const rooms = new Map<number, string>();
