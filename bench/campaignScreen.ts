@@ -13,9 +13,9 @@
  */
 import type { Page } from 'playwright-core';
 import type { DemoHandle } from '../sim/browserDemo';
-import { DEMO_PASSWORD, generateHotelLocks } from '../sim/servers';
-import { startHarness, type AppPage } from '../e2e/harness';
-import { HEAP_FENCE_END, HEAP_FENCE_START, buildApp, longestMainThreadTask } from './survey';
+import { generateHotelLocks } from '../sim/servers';
+import { openCampaign, startHarness, type AppPage } from '../e2e/harness';
+import { buildApp, heapAfterCollection, longestMainThreadTask } from './survey';
 
 const LOCKS = 500;
 const RATE_HZ = 10;
@@ -24,19 +24,9 @@ const WARM_UP_MS = 1_000;
 const MIB = 1024 * 1024;
 
 /** Logs in, downloads the lock list and opens the campaign; waits for its checked image. */
-async function openCampaign(app: AppPage, hotelAddress: string): Promise<void> {
-  const { page } = app;
-  const depth = (n: number) => page.locator(`ion-nav > .ion-page[data-depth="${n}"]`);
-  await depth(1).getByTestId('login-address').locator('input').fill(hotelAddress);
-  await depth(1).getByTestId('login-password').locator('input').fill(DEMO_PASSWORD);
-  await depth(1).getByTestId('login-submit').click();
-  await depth(2).getByTestId('home-hotelDataUpdate').waitFor({ state: 'visible' });
-  await depth(2).getByTestId('home-hotelDataUpdate').click();
-  const alert = page.locator('ion-alert.app-dialog:not(.overlay-hidden)');
-  await alert.getByRole('button', { name: 'Kapat' }).click();
-  await alert.waitFor({ state: 'hidden' });
-  await depth(2).getByTestId('home-campaign').click();
-  await depth(3)
+async function openCampaignScreen(app: AppPage, hotelAddress: string): Promise<void> {
+  const campaign = await openCampaign(app.page, hotelAddress);
+  await campaign
     .getByTestId('campaign-image')
     .getByText(/^Görüntü sürümü \d+$/)
     .waitFor({ state: 'visible' });
@@ -61,16 +51,10 @@ export async function benchCampaignScreen(): Promise<string[]> {
     harness.servers.hotel.setLocks(generateHotelLocks(LOCKS));
     const app = await harness.openApp();
     try {
-      await openCampaign(app, harness.servers.hotel.address);
+      await openCampaignScreen(app, harness.servers.hotel.address);
       await app.page.addStyleTag({ content: '#corridor { display: none !important; }' });
       const cdp = await app.page.context().newCDPSession(app.page);
-      const heapUsed = async () => {
-        await app.page.evaluate((mark) => performance.mark(mark), HEAP_FENCE_START);
-        await cdp.send('HeapProfiler.collectGarbage');
-        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-        await app.page.evaluate((mark) => performance.mark(mark), HEAP_FENCE_END);
-        return usedSize;
-      };
+      const heapUsed = () => heapAfterCollection(app.page, cdp);
       await harness.browser.startTracing(app.page, {
         categories: ['toplevel', 'blink.user_timing'],
       });

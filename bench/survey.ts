@@ -19,7 +19,7 @@
  * app); a line before it gives the same figures with the panel drawn, on a page of its own.
  */
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_PASSWORD, generateHotelLocks } from '../sim/servers';
 import type { DemoHandle } from '../sim/browserDemo';
 import { PROJECT_ROOT, startHarness, type AppPage, type Harness } from '../e2e/harness';
@@ -29,8 +29,8 @@ const RATE_HZ = 10;
 const FLOOD_MS = 10_000;
 const WARM_UP_MS = 1_000;
 const MIB = 1024 * 1024;
-export const HEAP_FENCE_START = 'survey-bench-heap-start';
-export const HEAP_FENCE_END = 'survey-bench-heap-end';
+const HEAP_FENCE_START = 'survey-bench-heap-start';
+const HEAP_FENCE_END = 'survey-bench-heap-end';
 
 /** The page's view of the flood, gathered in the page. */
 interface PageFigures {
@@ -156,6 +156,18 @@ export function longestMainThreadTask(trace: Buffer): number {
   return longest;
 }
 
+/**
+ * The page's used JS heap after a garbage collection. The collection is the bench's own task:
+ * it is fenced by two marks so that {@link longestMainThreadTask} leaves it out.
+ */
+export async function heapAfterCollection(page: Page, cdp: CDPSession): Promise<number> {
+  await page.evaluate((mark) => performance.mark(mark), HEAP_FENCE_START);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await page.evaluate((mark) => performance.mark(mark), HEAP_FENCE_END);
+  return usedSize;
+}
+
 function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -188,13 +200,7 @@ async function measureFlood(harness: Harness, panelShown: boolean): Promise<Floo
     const cdp = await app.page.context().newCDPSession(app.page);
     // The collection the heap figure needs is the bench's own task: it is fenced by two marks
     // so that the longest task leaves it out.
-    const heapUsed = async () => {
-      await app.page.evaluate((mark) => performance.mark(mark), HEAP_FENCE_START);
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      await app.page.evaluate((mark) => performance.mark(mark), HEAP_FENCE_END);
-      return usedSize;
-    };
+    const heapUsed = () => heapAfterCollection(app.page, cdp);
 
     await harness.browser.startTracing(app.page, { categories: ['toplevel', 'blink.user_timing'] });
     await startFloodAndProbe(app.page);

@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoLockAddress } from '../../sim/demoCorridor';
+import { demoHotelLocks, demoLockAddress } from '../../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE, DEMO_PASSWORD } from '../../sim/servers';
-import type { FakePhone } from './native/fakeNative';
 import { answerDialog, screenOf } from '../harness';
-import { startDeviceHarness, type DeviceHarness, type PhonePage } from './deviceHarness';
+import { onPhone, startDeviceHarness, type DeviceHarness } from './deviceHarness';
 
 // The built device app (`npm run build:device`) on the fake phone: the device composition with
 // the Capacitor adapters, through the real native-bridge.js, against the simulated corridor and
@@ -26,17 +25,6 @@ async function topScreen(page: Page): Promise<string> {
       .sort((x, y) => y[0] - x[0]),
   );
   return names[0]?.[1] ?? '';
-}
-
-/** Runs `fn` in the page with the fake phone. */
-function onPhone<R, A = undefined>(app: PhonePage, fn: (phone: FakePhone, arg: A) => R, arg?: A) {
-  return app.page.evaluate(
-    ([source, argument]) => {
-      const run = new Function(`return (${source})`)() as (p: unknown, a: unknown) => unknown;
-      return run((window as unknown as Record<string, unknown>)['__fakePhone'], argument);
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<R>;
 }
 
 describe('the phone build, from a fresh install to a verified update', () => {
@@ -77,7 +65,7 @@ describe('the phone build, from a fresh install to a verified update', () => {
     const rows = await onPhone(app, (phone) =>
       phone.sqlite.inspect('database', 'SELECT count(*) AS n FROM Hotel'),
     );
-    expect(rows).toEqual([{ n: 20 }]);
+    expect(rows).toEqual([{ n: demoHotelLocks().length }]);
 
     await home.getByTestId('home-btUpdate').click();
     await expect.poll(() => topScreen(page)).toBe('RoomView');

@@ -1,9 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD } from '../../sim/servers';
-import { answerDialog, screenOf } from '../harness';
-import { startDeviceHarness, type DeviceHarness } from './deviceHarness';
-import type { FakePhone } from './native/fakeNative';
+import { openCampaign } from '../harness';
+import { onPhone, startDeviceHarness, type DeviceHarness } from './deviceHarness';
 
 // The corridor campaign in the built device app on the fake phone: its record in the device
 // driver's second database, its report written with the Filesystem plugin and handed to the
@@ -17,30 +14,11 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
-function onPhone<R, A = undefined>(page: Page, fn: (phone: FakePhone, arg: A) => R, arg?: A) {
-  return page.evaluate(
-    ([source, argument]) => {
-      const run = new Function(`return (${source})`)() as (p: unknown, a: unknown) => unknown;
-      return run((window as unknown as Record<string, unknown>)['__fakePhone'], argument);
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<R>;
-}
-
 describe('the corridor campaign on the phone', () => {
   it('updates every outdated lock heard, keeps its record in campaign.db and shares the CSV file', async () => {
     const app = await harness.openApp();
     const { page } = app;
-    const login = screenOf(page, 'LoginScreen', 1);
-    await login.getByTestId('login-address').locator('input').fill(harness.servers.hotel.address);
-    await login.getByTestId('login-password').locator('input').fill(DEMO_PASSWORD);
-    await login.getByTestId('login-submit').click();
-    const home = screenOf(page, 'HomeView', 2);
-    await home.getByTestId('home-hotelDataUpdate').click();
-    await answerDialog(page, 'Kapat');
-    await home.getByTestId('home-campaign').click();
-
-    const campaign = screenOf(page, 'CampaignView', 3);
+    const campaign = await openCampaign(page, harness.servers.hotel.address);
     await expect
       .poll(() => campaign.getByTestId('campaign-image').textContent(), { timeout: 30_000 })
       .toBe('Görüntü sürümü 10000006');
@@ -53,7 +31,7 @@ describe('the corridor campaign on the phone', () => {
       .toBe('Güncellendi 5 · Başarısız 0 · Bekliyor 0 · Görülmedi 0');
 
     // The record is the plugin's second database, beside the lock list's.
-    const record = await onPhone(page, (phone) => ({
+    const record = await onPhone(app, (phone) => ({
       locks: phone.sqlite.inspect(
         'campaign',
         'SELECT room, versionBefore, versionAfter, outcome, attempts FROM CampaignLock ORDER BY room',
@@ -76,8 +54,8 @@ describe('the corridor campaign on the phone', () => {
     expect(record.lockVersions).toEqual([6, 6, 6, 6, 6, 6]);
 
     await campaign.getByTestId('campaign-share').click();
-    await expect.poll(() => onPhone(page, (phone) => phone.callsOf('Share').length)).toBe(1);
-    const shared = await onPhone(page, (phone) => {
+    await expect.poll(() => onPhone(app, (phone) => phone.callsOf('Share').length)).toBe(1);
+    const shared = await onPhone(app, (phone) => {
       const [call] = phone.callsOf('Share');
       const [uri] = (call!.options['files'] as string[]) ?? [];
       const bytes = phone.files.get(new URL(uri!).pathname);
