@@ -42,7 +42,7 @@ export async function benchCampaign(): Promise<string[]> {
         `${label}: ${elapsed.toFixed(0)} ms (ratio ${(elapsed / baseline).toFixed(3)} vs ${LOCKS} single updates), updated ${updated}/${LOCKS}`,
       );
     }
-    lines.push(await walkWithFaults(servers));
+    lines.push(...(await walkWithFaults(servers)));
     return lines;
   } finally {
     await servers.stop();
@@ -170,10 +170,13 @@ function arm(lock: SimulatedLock, kind: FaultKind, random: Random): void {
     slowBoot: { slowBootMs: 40_000 },
   };
   lock.faults = faults[kind];
-  if (kind === 'none' || kind === 'kill' || LASTING.has(kind)) return;
+  // A slow boot is the lock's nature, not a passing fault: it stays.
+  if (kind === 'none' || kind === 'kill' || kind === 'slowBoot' || LASTING.has(kind)) return;
   const subscription = lock.events.subscribe((event) => {
+    // The lock's own drop of the link after a start command in its application is no fault.
     const struck =
-      (event.type === 'disconnected' && event.by !== 'central') ||
+      (event.type === 'disconnected' &&
+        (event.by === 'powerCut' || (event.by === 'lock' && lock.mode === 'ota'))) ||
       (event.type === 'imageChecked' && event.result !== 0);
     if (!struck) return;
     lock.faults = {};
@@ -189,7 +192,7 @@ function arm(lock: SimulatedLock, kind: FaultKind, random: Random): void {
  * silent one), every lock heard must have its record (else a lost one), and a second walk with
  * the faults gone must bring every told failure up (else the lock is bricked).
  */
-async function walkWithFaults(servers: SimulatedServers): Promise<string> {
+async function walkWithFaults(servers: SimulatedServers): Promise<string[]> {
   const rig = await rigOf(servers);
   try {
     const random = new Random(19);
@@ -267,10 +270,11 @@ async function walkWithFaults(servers: SimulatedServers): Promise<string> {
     const bricked = rig.locks.filter((lock) => !runsNew(lock)).length;
     const expectedFailures = planned.filter((kind) => LASTING.has(kind)).length;
     const line = `campaign ${LOCKS} locks with faults: updated ${updated}, told failures ${told}, false success ${falseSuccess}, bricked ${bricked}, silent ${silent}, lost records ${lost}`;
+    // Every lock is updated or told failed, and the told ones are those with a lasting fault.
     if (updated + told !== LOCKS || told !== expectedFailures) {
-      return `${line} (planned: ${planned.join(', ')})`;
+      return [line, `  faults planned by lock: ${planned.join(', ')}`];
     }
-    return line;
+    return [line];
   } finally {
     rig.dispose();
   }

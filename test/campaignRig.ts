@@ -87,7 +87,8 @@ export async function campaignRig(servers: SimulatedServers, options: CampaignRi
   function process(viewOptions: CampaignViewOptions = {}) {
     const simulated = new SimulatedCentral(corridor, options.central);
     const killable = killableCentral(simulated);
-    const node = new NodeSqliteDriver({ directory });
+    const killableFiles = killableDriver(new NodeSqliteDriver({ directory }));
+    const node = killableFiles.driver;
     const sqlite: SqliteDriver = options.noRename
       ? {
           databasesDirectory: node.databasesDirectory,
@@ -110,7 +111,11 @@ export async function campaignRig(servers: SimulatedServers, options: CampaignRi
       wallClock: () => 1_750_000_000_000 + clock.now(),
       ...viewOptions,
     });
-    return { screen, services, sqlite, simulated, kill: killable.kill };
+    const kill = () => {
+      killable.kill();
+      killableFiles.kill();
+    };
+    return { screen, services, sqlite, simulated, kill };
   }
 
   /** Opens the screen and waits for its image and record. */
@@ -158,6 +163,37 @@ export async function campaignRig(servers: SimulatedServers, options: CampaignRi
 }
 
 export type CampaignRig = Awaited<ReturnType<typeof campaignRig>>;
+
+/**
+ * A database driver that dies with its app: after `kill` no call of it or of a database it
+ * opened reaches the file or completes (a dead process writes nothing, though its timers
+ * would still run here).
+ */
+function killableDriver(inner: SqliteDriver) {
+  let killed = false;
+  const never = new Promise<never>(() => {});
+  const guard = <T extends object>(target: T): T =>
+    new Proxy(target, {
+      get(object, key, receiver) {
+        const value: unknown = Reflect.get(object, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (killed) return never;
+          const result: unknown = value.apply(object, args);
+          if (!(result instanceof Promise)) return result;
+          return result.then((done: unknown) =>
+            killed ? never : typeof done === 'object' && done !== null ? guard(done) : done,
+          );
+        };
+      },
+    });
+  return {
+    driver: guard(inner),
+    kill: () => {
+      killed = true;
+    },
+  };
+}
 
 /**
  * A central that can die with its app: after `kill` nothing it started ever completes, no event
