@@ -132,13 +132,8 @@ export function corridorStateOf(text: string | null): CorridorState {
     for (const [address, entry] of Object.entries(value)) {
       const { mode, version } = (entry ?? {}) as { mode?: unknown; version?: unknown };
       const known = mode === 'application' || mode === 'ota';
-      if (
-        known &&
-        Number.isInteger(version) &&
-        (version as number) >= 0 &&
-        (version as number) <= 255
-      ) {
-        state[address] = { mode, version: version as number };
+      if (known && typeof version === 'number' && Number.isInteger(version)) {
+        if (version >= 0 && version <= 255) state[address] = { mode, version };
       }
     }
     return state;
@@ -184,14 +179,8 @@ function addCampaignFloor(
     // Near doors loud, far ones faint: from -50 to -86 dBm along the corridor.
     const level = -50 - Math.round((36 * i) / Math.max(1, DEMO_CAMPAIGN_MAX - 1));
     const address = demoLockAddress(lockNumber);
-    const kept = saved[address];
-    const lock = corridor.addLock({
-      address,
-      lockNumber,
-      version: kept?.version ?? CAMPAIGN_VERSION,
-      ...(kept !== undefined ? { mode: kept.mode } : {}),
-      rssi: level,
-    });
+    const { mode = 'application', version = CAMPAIGN_VERSION } = saved[address] ?? {};
+    const lock = corridor.addLock({ address, lockNumber, version, mode, rssi: level });
     floor.push({ lock, level });
   }
   void driftSignals(corridor, floor, random);

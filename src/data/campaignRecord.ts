@@ -219,14 +219,14 @@ export class CampaignRecordStore {
  * count fractions of one); any other number that is not a whole one is refused.
  */
 function rowOf(entry: CampaignEntry): SqlValue[] {
-  const time = (value: number | undefined) => (value === undefined ? value : Math.round(value));
-  const row = COLUMNS.map((column) => {
-    const value = entry[column];
+  const whole: Partial<CampaignEntry> = {
+    startedAt: entry.startedAt === undefined ? undefined : Math.round(entry.startedAt),
+    endedAt: entry.endedAt === undefined ? undefined : Math.round(entry.endedAt),
+  };
+  const values = COLUMNS.map((column): SqlValue => {
+    const value = column in whole ? whole[column] : entry[column];
     return value === undefined ? null : value;
   });
-  const values: SqlValue[] = [...row];
-  values[8] = time(entry.startedAt) ?? null;
-  values[9] = time(entry.endedAt) ?? null;
   entryOf(values);
   return values;
 }
