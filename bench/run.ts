@@ -2,6 +2,8 @@
  * `npm run bench`: every benchmark of the project, each printing its figures. The store's
  * import and search lines close each runtime's part; the OTA pacing ratio comes last.
  */
+import { benchCampaign } from './campaign';
+import { benchCampaignScreen } from './campaignScreen';
 import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
@@ -25,6 +27,8 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'survey (Chromium)', run: benchSurvey },
   { name: 'npm start', run: benchStart },
   { name: 'oversize replies (Node, bridge)', run: benchOversize },
+  { name: 'campaign (virtual clock)', run: benchCampaign },
+  { name: 'campaign screen (Chromium)', run: benchCampaignScreen },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.

@@ -19,7 +19,7 @@
  * app); a line before it gives the same figures with the panel drawn, on a page of its own.
  */
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_PASSWORD, generateHotelLocks } from '../sim/servers';
 import type { DemoHandle } from '../sim/browserDemo';
 import { PROJECT_ROOT, startHarness, type AppPage, type Harness } from '../e2e/harness';
@@ -38,7 +38,7 @@ interface PageFigures {
   advertisements: number;
 }
 
-async function buildApp(): Promise<void> {
+export async function buildApp(): Promise<void> {
   process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] ??= 'true';
   await build({ root: PROJECT_ROOT, configFile: 'vite.config.ts', logLevel: 'warn' });
 }
@@ -133,7 +133,7 @@ interface TraceEvent {
 }
 
 /** The longest task of the renderer's main thread in a trace, in ms. */
-function longestMainThreadTask(trace: Buffer): number {
+export function longestMainThreadTask(trace: Buffer): number {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mainThreads = new Set(
     events
@@ -154,6 +154,18 @@ function longestMainThreadTask(trace: Buffer): number {
     longest = Math.max(longest, e.dur / 1000);
   }
   return longest;
+}
+
+/**
+ * The page's used JS heap after a garbage collection. The collection is the bench's own task:
+ * it is fenced by two marks so that {@link longestMainThreadTask} leaves it out.
+ */
+export async function heapAfterCollection(page: Page, cdp: CDPSession): Promise<number> {
+  await page.evaluate((mark) => performance.mark(mark), HEAP_FENCE_START);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await page.evaluate((mark) => performance.mark(mark), HEAP_FENCE_END);
+  return usedSize;
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -188,13 +200,7 @@ async function measureFlood(harness: Harness, panelShown: boolean): Promise<Floo
     const cdp = await app.page.context().newCDPSession(app.page);
     // The collection the heap figure needs is the bench's own task: it is fenced by two marks
     // so that the longest task leaves it out.
-    const heapUsed = async () => {
-      await app.page.evaluate((mark) => performance.mark(mark), HEAP_FENCE_START);
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      await app.page.evaluate((mark) => performance.mark(mark), HEAP_FENCE_END);
-      return usedSize;
-    };
+    const heapUsed = () => heapAfterCollection(app.page, cdp);
 
     await harness.browser.startTracing(app.page, { categories: ['toplevel', 'blink.user_timing'] });
     await startFloodAndProbe(app.page);

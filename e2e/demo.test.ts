@@ -41,6 +41,10 @@ describe('a page address the demo does not understand', () => {
     [{ screen: 'ScannerView', lockId: 18 }, 'the screen needs a "lockName" parameter'],
     [{ screen: 'OtaView', timeScale: 0 }, 'timeScale must be a positive number, got "0"'],
     [{ flood: '500x0' }, 'a lock advertises more than 0 and at most 100 times a second'],
+    [
+      { campaign: 21 },
+      'campaign must be a number of locks from 1 to 20 (e.g. campaign=20), got "21"',
+    ],
   ])('%j shows what is wrong and the addresses that work', async (query, message) => {
     const app = await harness.openApp(query, { waitForScreen: false });
     const page = app.page.getByTestId('start-error');

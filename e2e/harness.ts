@@ -7,7 +7,7 @@ import { preview, type PreviewServer } from 'vite';
 import { SHELL_HANDLE_KEY, type ShellParts } from '../src/app/shellHandle';
 import { demoHotelLocks } from '../sim/demoCorridor';
 import { simulatedHotelPlugin } from '../sim/devServer/plugin';
-import { startSimulatedServers, type SimulatedServers } from '../sim/servers';
+import { DEMO_PASSWORD, startSimulatedServers, type SimulatedServers } from '../sim/servers';
 
 /** The project's root folder. */
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -134,6 +134,23 @@ export async function answerDialog(page: Page, button: string): Promise<unknown[
   await dialog.alert.getByRole('button', { name: button }).click();
   await dialog.alert.waitFor({ state: 'hidden' });
   return dialog.text;
+}
+
+/**
+ * From a fresh login screen to the corridor campaign: logs in to the hotel at `hotelAddress`
+ * with the demo password, downloads the lock list and taps "Toplu Güncelleme". Gives the
+ * campaign's screen.
+ */
+export async function openCampaign(page: Page, hotelAddress: string): Promise<Locator> {
+  const login = screenOf(page, 'LoginScreen', 1);
+  await login.getByTestId('login-address').locator('input').fill(hotelAddress);
+  await login.getByTestId('login-password').locator('input').fill(DEMO_PASSWORD);
+  await login.getByTestId('login-submit').click();
+  const home = screenOf(page, 'HomeView', 2);
+  await home.getByTestId('home-hotelDataUpdate').click();
+  await answerDialog(page, 'Kapat');
+  await home.getByTestId('home-campaign').click();
+  return screenOf(page, 'CampaignView', 3);
 }
 
 /** The app opened in one browser page. */

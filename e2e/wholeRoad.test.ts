@@ -68,6 +68,7 @@ describe('the whole road, from a fresh install to a verified update', () => {
       'Bt Check',
       'Ota Update',
       'Hotel Data Update',
+      'Toplu Güncelleme',
     ]);
     await app.screenshot('whole-road-home');
     await home.getByTestId('home-btUpdate').click();

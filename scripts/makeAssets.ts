@@ -1,7 +1,8 @@
 /**
  * Draws the app's own images into public/assets/ on a canvas in Chromium (the same browser the
- * end-to-end tests use): the login background, the splash logo and the four home-screen tiles.
- * Run `npx tsx scripts/makeAssets.ts` after changing a drawing; the images are committed.
+ * end-to-end tests use): the login background, the splash logo and the five home-screen tiles.
+ * Run `npx tsx scripts/makeAssets.ts` after changing a drawing (or name the files to draw:
+ * `npx tsx scripts/makeAssets.ts campaign.png`); the images are committed.
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -153,12 +154,34 @@ const drawings: Drawing[] = [
       .replace('FROM', "'#66bb6a'")
       .replace('TO', "'#2e7d32'"),
   },
+  {
+    file: 'campaign.png',
+    width: 256,
+    height: 256,
+    type: 'image/png',
+    draw: tile(`
+      ctx.lineWidth = 9;
+      for (const x of [52, 104, 156]) {
+        ctx.beginPath(); ctx.roundRect(x, 112, 48, 96, 6); ctx.stroke();
+        ctx.beginPath(); ctx.arc(x + 38, 162, 5, 0, Math.PI * 2); ctx.fill();
+      }
+      ctx.lineWidth = 10;
+      ctx.beginPath(); ctx.moveTo(128, 40); ctx.lineTo(128, 88); ctx.stroke();
+      ctx.beginPath(); ctx.moveTo(106, 68); ctx.lineTo(128, 90); ctx.lineTo(150, 68); ctx.stroke();
+      ctx.beginPath(); ctx.moveTo(64, 64); ctx.lineTo(88, 64); ctx.moveTo(168, 64); ctx.lineTo(192, 64); ctx.stroke();
+    `)
+      .replace('FROM', "'#ab47bc'")
+      .replace('TO', "'#6a1b9a'"),
+  },
 ];
+
+const only = process.argv.slice(2);
+const chosen = only.length === 0 ? drawings : drawings.filter((d) => only.includes(d.file));
 
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
-  for (const drawing of drawings) {
+  for (const drawing of chosen) {
     const dataUrl = await page.evaluate(({ width, height, type, draw }) => {
       const canvas = document.createElement('canvas');
       canvas.width = width;

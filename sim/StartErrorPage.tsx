@@ -37,9 +37,10 @@ export function StartErrorPage(props: { failure: StartFailure; path: string }): 
           </ul>
           <p>
             Add <code>&amp;timeScale=10</code> (any positive number) to run every pause that many
-            times faster, <code>&amp;central=unavailable</code> for a phone without Bluetooth LE, or{' '}
+            times faster, <code>&amp;central=unavailable</code> for a phone without Bluetooth LE,{' '}
             <code>&amp;flood=500x10</code> for a floor of 500 more locks advertising 10 times a
-            second each.
+            second each, or <code>&amp;campaign=20</code> for 20 outdated locks (1 to 20) to walk
+            with "Toplu Güncelleme".
           </p>
         </>
       ) : (

@@ -7,7 +7,13 @@ import { BridgeHttpTransport } from '../src/platform/browser/bridgeHttpTransport
 import { BrowserPreferenceStore } from '../src/platform/browser/browserPreferences';
 import { BrowserSqliteDriver } from '../src/platform/browser/browserSqliteDriver';
 import { SqliteService } from '../src/data/sqliteService';
-import { createDemoCorridor, demoRoomNames } from './demoCorridor';
+import {
+  campaignFromQuery,
+  createDemoCorridor,
+  demoRoomNames,
+  corridorStateOf,
+  followCorridorLocks,
+} from './demoCorridor';
 import { needsDemoLockList, seedDemoLockList, type DemoLockListOutcome } from './demoLockList';
 import { SIM_CONFIG_PATH, type SimConfig } from './devServer/simConfig';
 import { CorridorPanelModel } from './panel/corridorPanelModel';
@@ -39,6 +45,8 @@ export interface DemoHandle {
 }
 
 export const DEMO_HANDLE_KEY = '__lockDemo';
+/** Where the page keeps what the corridor's locks run, for its next load. */
+const LOCKS_KEY = 'lockDemo.corridorLocks';
 
 /**
  * The browser demo: the app in a phone-sized frame, running on the simulated corridor, and
@@ -48,15 +56,18 @@ export const DEMO_HANDLE_KEY = '__lockDemo';
 export async function startBrowserDemo(): Promise<void> {
   let query: ReturnType<typeof browserQueryOptions>;
   let floodAtStart: FloodOptions | undefined;
+  let campaign: number;
   try {
     query = browserQueryOptions(window.location.search);
-    floodAtStart = floodFromQuery(new URLSearchParams(window.location.search).get('flood'));
+    const params = new URLSearchParams(window.location.search);
+    floodAtStart = floodFromQuery(params.get('flood'));
+    campaign = campaignFromQuery(params.get('campaign'));
   } catch (error) {
     showStartFailure({ kind: 'address', error });
     return;
   }
   try {
-    await runDemo(query, floodAtStart);
+    await runDemo(query, floodAtStart, campaign);
   } catch (error) {
     // Only what comes before the app's own start-up can fail here: the app's start handles
     // its failures itself (the crash record).
@@ -75,6 +86,7 @@ function showStartFailure(failure: StartFailure): void {
 async function runDemo(
   query: ReturnType<typeof browserQueryOptions>,
   floodAtStart: FloodOptions | undefined,
+  campaign: number,
 ): Promise<void> {
   const timeScale = query.timeScale ?? 1;
   const clock = scaledSystemClock(timeScale);
@@ -82,7 +94,15 @@ async function runDemo(
   if (!reply.ok) throw new Error(`the dev server gave no simulated hotel (${reply.status})`);
   const config = (await reply.json()) as SimConfig;
 
-  const corridor = createDemoCorridor(clock);
+  // With the campaign's floor the locks keep their firmware across a reload, as real locks keep
+  // it when the phone's app is killed; the default demo starts every lock afresh.
+  const kept = campaign > 0 ? corridorStateOf(sessionStorage.getItem(LOCKS_KEY)) : {};
+  const corridor = createDemoCorridor(clock, { campaign, kept });
+  if (campaign > 0) {
+    followCorridorLocks(corridor, (state) =>
+      sessionStorage.setItem(LOCKS_KEY, JSON.stringify(state)),
+    );
+  }
   const simulated = new SimulatedCentral(corridor);
   const central = query.unavailableCentral ? new UnavailableCentral() : simulated;
 

@@ -4,7 +4,8 @@ import { PeripheralHandle, type AdapterState } from '../src/ble/central';
 import { OTA_CONTROL_UUID, OTA_SERVICE_UUID } from '../src/ble/otaProtocol';
 import { MANUFACTURER_NAME_UUID } from './corridor/gatt';
 import { scenarioRig } from './corridor/scenarioRig';
-import { SimulatedCentral } from './simulatedCentral';
+import type { SimulatedLock } from './corridor/corridor';
+import { SimulatedCentral, writeAirTimeMs } from './simulatedCentral';
 
 describe('when the technician turns Bluetooth off and on', () => {
   it('reports each change once, drops the links, stops the scan and refuses work until it is on again', async () => {
@@ -188,6 +189,67 @@ describe('writing', () => {
       '2x20',
       '2x10',
     ]);
+    t.corridor.dispose();
+  });
+});
+
+describe('one radio for every link of the phone', () => {
+  it('gives a write its air time on the LE 1M PHY, one packet per 251 bytes', () => {
+    // 244 bytes fill one packet: 271 bytes on air at 8 µs each and two gaps of 150 µs.
+    expect(writeAirTimeMs(244)).toBeCloseTo(2.468, 6);
+    expect(writeAirTimeMs(20)).toBeCloseTo((10 + 27 + 10) * 0.008 + 0.3, 6);
+    expect(writeAirTimeMs(245)).toBeCloseTo(2.468 + (10 + 1 + 10) * 0.008 + 0.3, 6);
+  });
+
+  it('lets two locks written at the same moment share the channel, and a lone lock never waits', async () => {
+    const t = scenarioRig({ latencyMs: 0 });
+    const a = t.addLock({ mode: 'ota' });
+    const b = t.addLock({ mode: 'ota', address: 'C4:4F:33:00:00:13', lockNumber: 0x13 });
+    const [first, second] = [await t.connect(a), await t.connect(b)];
+    for (const ota of [first, second]) {
+      await t.run(t.central.writeValue(ota.control!, new Uint8Array([0]), 'withResponse'));
+    }
+    const chunk = new Uint8Array(241);
+    const start = t.clock.now();
+    const writes = [];
+    for (let i = 0; i < 3; i++) {
+      writes.push(t.central.writeValue(first.data!, chunk, 'withoutResponse'));
+      writes.push(t.central.writeValue(second.data!, chunk, 'withoutResponse'));
+    }
+    await t.run(Promise.all(writes));
+    const air = writeAirTimeMs(241);
+    const at = (lock: SimulatedLock) => lock.writes.slice(1).map((w) => w.at - start);
+    // Each write of one lock waits for the other lock's packet before it: the channel carries
+    // one packet at a time.
+    expect(at(a)).toEqual([0, 2 * air, 4 * air].map((ms) => expect.closeTo(ms, 6)));
+    expect(at(b)).toEqual([air, 3 * air, 5 * air].map((ms) => expect.closeTo(ms, 6)));
+
+    // Alone, a lock's writes go into the stack's buffer at once.
+    await t.clock.advance(100);
+    const alone = t.clock.now();
+    await t.run(
+      Promise.all([0, 1, 2].map(() => t.central.writeValue(first.data!, chunk, 'withoutResponse'))),
+    );
+    expect(a.writes.slice(-3).map((w) => w.at)).toEqual([alone, alone, alone]);
+    t.corridor.dispose();
+  });
+
+  it('holds as many links as the phone allows, and connects again once one is let go', async () => {
+    const t = scenarioRig();
+    const central = new SimulatedCentral(t.corridor, { maxConnections: 2 });
+    const locks = [0x12, 0x13, 0x14].map((n) =>
+      t.addLock({ address: `C4:4F:33:00:00:${n.toString(16)}`, lockNumber: n }),
+    );
+    const [p1, p2, p3] = locks.map((lock) => PeripheralHandle.of(lock.address));
+    await t.run(central.connectPeripheral(p1!));
+    await t.run(central.connectPeripheral(p2!));
+    expect(await t.failure(central.connectPeripheral(p3!))).toBe(
+      'Connection to C4:4F:33:00:00:14 failed: the phone holds 2 links already',
+    );
+    expect(locks[2]!.connected).toBe(false);
+    await t.run(central.disconnectPeripheral(p1!));
+    await t.run(central.connectPeripheral(p3!));
+    expect(locks.map((lock) => lock.connected)).toEqual([false, true, true]);
     t.corridor.dispose();
   });
 });

@@ -33,6 +33,41 @@ interface Binding {
 const hex = (code: number) => `0x${code.toString(16).padStart(2, '0')}`;
 
 /**
+ * How many links the phone holds at once unless told otherwise: Android's Bluetooth stack keeps
+ * at most seven (its GATT_MAX_PHY_CHANNEL), and a connect beyond them fails.
+ */
+export const DEFAULT_MAX_CONNECTIONS = 7;
+
+// The LE 1M PHY sends one bit a microsecond. A link-layer data packet is its preamble (1 byte),
+// access address (4), header (2), payload (at most 251 with data length extension, which the
+// phones and locks of this app agree) and CRC (3); the lock answers each with an empty packet
+// (10 bytes), and 150 µs (T_IFS) pass between any two packets. A write without response is an
+// ATT command (3 bytes of opcode and handle) in an L2CAP frame (4 bytes of length and channel).
+const US_PER_BYTE = 8;
+const PACKET_OVERHEAD = 1 + 4 + 2 + 3;
+const MAX_LL_PAYLOAD = 251;
+const EMPTY_PACKET = PACKET_OVERHEAD;
+const T_IFS_US = 150;
+const L2CAP_HEADER = 4;
+const ATT_COMMAND_HEADER = 3;
+
+/**
+ * Air time, in ms, of a write without response carrying `length` bytes: every packet it takes,
+ * each with the lock's empty answer and the gaps after both. A 244-byte write (ATT MTU 247)
+ * fills one packet of 251 bytes: (261 + 10) × 8 µs + 2 × 150 µs = 2.468 ms.
+ */
+export function writeAirTimeMs(length: number): number {
+  let left = L2CAP_HEADER + ATT_COMMAND_HEADER + length;
+  let us = 0;
+  while (left > 0) {
+    const payload = Math.min(left, MAX_LL_PAYLOAD);
+    left -= payload;
+    us += (PACKET_OVERHEAD + payload + EMPTY_PACKET) * US_PER_BYTE + 2 * T_IFS_US;
+  }
+  return us / 1000;
+}
+
+/**
  * The phone's central over the simulated corridor, for the browser and Node runtimes.
  *
  * It behaves as the device adapter does where the app can tell: GATT operations run one at a
@@ -41,6 +76,15 @@ const hex = (code: number) => `0x${code.toString(16).padStart(2, '0')}`;
  * the lock's result code. Where the plugin is harsher, it is stricter still: a characteristic
  * is valid only in the GATT database it was discovered in, so a client that keeps handles
  * across the lock's restart into OTA mode fails here instead of on some phones only.
+ *
+ * One radio carries every link of the phone: the packets of a write without response take the
+ * channel for their air time ({@link writeAirTimeMs}), and a packet of another link waits until
+ * the channel is free again, so that locks flashed at once share what the radio carries. A
+ * write behind its own link's packets completes at once, as on Android, where the stack takes
+ * it into its buffers, so a lone link never waits for the channel. A
+ * write with response holds the queue for the corridor's latency, which stands for its whole
+ * round trip. The phone holds at most `maxConnections` links (default
+ * {@link DEFAULT_MAX_CONNECTIONS}); a connect beyond them fails.
  *
  * Starting a scan while scanning completes and changes nothing (the device adapter does the
  * same). Every operation but `stopScan`, `disconnectPeripheral` and `getAdapterState` fails
@@ -57,13 +101,19 @@ export class SimulatedCentral implements BleCentral {
   private readonly connections = new Map<PeripheralHandle, Connection>();
   private readonly bindings = new WeakMap<RemoteCharacteristic, Binding>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** When the channel is free again (clock ms). */
+  private channelFreeAt = -Infinity;
+  /** The link whose packets were booked last. */
+  private channelHolder: Connection | undefined;
+  private readonly maxConnections: number;
   private readonly log = Logger.named('ble');
 
   constructor(
     private readonly corridor: Corridor,
-    options: { adapterState?: AdapterState } = {},
+    options: { adapterState?: AdapterState; maxConnections?: number } = {},
   ) {
     this.adapterState = options.adapterState ?? 'on';
+    this.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   }
 
   /** Plays the platform reporting a new adapter state (emits only on change). */
@@ -119,6 +169,12 @@ export class SimulatedCentral implements BleCentral {
       await this.corridor.latency();
       this.requireOn();
       if (this.connections.has(peripheral)) return;
+      if (this.connections.size >= this.maxConnections) {
+        throw new CentralError(
+          'connectFailed',
+          `Connection to ${peripheral.address} failed: the phone holds ${this.maxConnections} links already`,
+        );
+      }
       const connection = { mtu: DEFAULT_ATT_MTU } as Connection;
       try {
         connection.link = this.corridor.connect(peripheral.address, () =>
@@ -212,6 +268,10 @@ export class SimulatedCentral implements BleCentral {
         new CentralError('linkLost', `GATT write failed: link to ${peripheral.address} lost`);
       for (const packet of packetsForWrite(bytes, kind, connection.mtu)) {
         if (kind === 'withResponse') await this.corridor.latency();
+        else {
+          const wait = this.takeChannel(connection, packet.length);
+          if (wait > 0) await this.corridor.clock.sleep(wait);
+        }
         const delay = binding.role === 'data' ? (lock.faults.writeDelayMs ?? 0) : 0;
         if (delay > 0) await this.corridor.clock.sleep(delay);
         // A restart changes the database only after ending the link, so a live link suffices.
@@ -229,6 +289,21 @@ export class SimulatedCentral implements BleCentral {
         }
       }
     });
+  }
+
+  /**
+   * Books the shared channel for the air time of a `length`-byte write on `connection`, from the
+   * moment it is free; returns how long, in ms, the write waits for it. A write behind packets
+   * of its own link goes into the stack's buffer at once (they leave in order anyway); behind
+   * another link's packets it waits until they are on air.
+   */
+  private takeChannel(connection: Connection, length: number): number {
+    const now = this.corridor.clock.now();
+    const from = Math.max(now, this.channelFreeAt);
+    const own = this.channelHolder === connection;
+    this.channelFreeAt = from + writeAirTimeMs(length);
+    this.channelHolder = connection;
+    return own ? 0 : from - now;
   }
 
   /** GATT operations run one at a time, in the order issued, as on the device. */

@@ -13,6 +13,7 @@ import type { Permissions } from '../src/platform/permissions';
 import type { PreferenceStore } from '../src/platform/preferences';
 import type { NameResolver } from '../src/platform/resolver';
 import type { AppServices, AppSettings } from '../src/core/services';
+import type { FileShare } from '../src/platform/share';
 import type { SqliteDriver } from '../src/platform/sqlite';
 import type { UncaughtErrorHandler } from '../src/platform/uncaughtErrors';
 import type { DialogSpec } from '../src/ui/dialogs';
@@ -41,6 +42,7 @@ export interface NodeServicesOptions {
   readonly sqlite?: SqliteDriver;
   readonly resolver?: NameResolver;
   readonly permissions?: Permissions;
+  readonly share?: FileShare;
   readonly settings?: Partial<AppSettings>;
   readonly clock?: VirtualClock;
   /** The bottom screen (default `LoginScreen`). */
@@ -81,6 +83,7 @@ export function nodeServices(options: NodeServicesOptions = {}): NodeTestService
     sqlite: options.sqlite ?? notWired<SqliteDriver>('SqliteDriver', 'test'),
     resolver: options.resolver ?? notWired<NameResolver>('NameResolver', 'test'),
     permissions: options.permissions ?? notWired<Permissions>('Permissions', 'test'),
+    share: options.share ?? notWired<FileShare>('FileShare', 'test'),
     screens,
     dialogs,
     overlay,

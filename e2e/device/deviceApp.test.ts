@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoLockAddress } from '../../sim/demoCorridor';
+import { demoHotelLocks, demoLockAddress } from '../../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE, DEMO_PASSWORD } from '../../sim/servers';
-import type { FakePhone } from './native/fakeNative';
 import { answerDialog, logIn, screenOf, topScreenOn } from '../harness';
-import { startDeviceHarness, type DeviceHarness, type PhonePage } from './deviceHarness';
+import { onPhone, startDeviceHarness, type DeviceHarness } from './deviceHarness';
 
 // The built device app (`npm run build:device`) on the fake phone: the device composition with
 // the Capacitor adapters, through the real native-bridge.js, against the simulated corridor and
@@ -16,17 +15,6 @@ beforeAll(async () => {
 afterAll(() => harness?.close());
 
 const topScreen = topScreenOn;
-
-/** Runs `fn` in the page with the fake phone. */
-function onPhone<R, A = undefined>(app: PhonePage, fn: (phone: FakePhone, arg: A) => R, arg?: A) {
-  return app.page.evaluate(
-    ([source, argument]) => {
-      const run = new Function(`return (${source})`)() as (p: unknown, a: unknown) => unknown;
-      return run((window as unknown as Record<string, unknown>)['__fakePhone'], argument);
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<R>;
-}
 
 describe('the phone build, from a fresh install to a verified update', () => {
   it('logs in, downloads the lock list, finds room 102, updates its lock, and the lock comes back newer', async () => {
@@ -59,7 +47,7 @@ describe('the phone build, from a fresh install to a verified update', () => {
     const rows = await onPhone(app, (phone) =>
       phone.sqlite.inspect('database', 'SELECT count(*) AS n FROM Hotel'),
     );
-    expect(rows).toEqual([{ n: 20 }]);
+    expect(rows).toEqual([{ n: demoHotelLocks().length }]);
 
     await home.getByTestId('home-btUpdate').click();
     await expect.poll(() => topScreen(page)).toBe('RoomView');

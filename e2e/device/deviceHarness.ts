@@ -8,7 +8,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { demoHotelLocks } from '../../sim/demoCorridor';
 import { startSimulatedServers, type SimulatedServers } from '../../sim/servers';
 import { launchChromium, PROJECT_ROOT, type ConsoleLine } from '../harness';
-import { NATIVE_HTTP_BINDING } from './native/fakeNative';
+import { NATIVE_HTTP_BINDING, type FakePhone } from './native/fakeNative';
 import type { NativeHttpReply } from './native/plugins';
 import { androidInjectedScript } from './pluginHeaders';
 
@@ -252,4 +252,19 @@ export async function startDeviceHarness(): Promise<DeviceHarness> {
       await servers.stop();
     },
   };
+}
+
+/** Runs `fn` in the page with the fake phone (`window.__fakePhone`). */
+export function onPhone<R, A = undefined>(
+  app: PhonePage,
+  fn: (phone: FakePhone, arg: A) => R,
+  arg?: A,
+): Promise<R> {
+  return app.page.evaluate(
+    ([source, argument]) => {
+      const run = new Function(`return (${source})`)() as (p: unknown, a: unknown) => unknown;
+      return run((window as unknown as Record<string, unknown>)['__fakePhone'], argument);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<R>;
 }

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PROJECT_ROOT } from '../harness';
 
@@ -23,13 +23,30 @@ function sourceFiles(dir: string): string[] {
 function pluginMethods(source: string): Array<{ name: string; rtype?: string }> {
   const methods: Array<{ name: string; rtype?: string }> = [];
   const pattern =
-    /@PluginMethod(?:\s*\(([^)]*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:(?:public|private|protected)\s+)?(?:void\s+|fun\s+)(\w+)/g;
+    /@PluginMethod(?:\s*\(([^)]*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:(?:public|private|protected|override)\s+)*(?:void\s+|fun\s+)(\w+)/g;
   for (const match of source.matchAll(pattern)) {
     const type =
       /RETURN_(PROMISE|CALLBACK|NONE)/.exec(match[1] ?? '')?.[1]?.toLowerCase() ?? 'promise';
     methods.push({ name: match[2]!, ...(type !== 'none' ? { rtype: type } : {}) });
   }
   return methods;
+}
+
+/**
+ * Where the Android module at `module` keeps its sources, as Gradle builds it: `src/main/java`,
+ * and `src/main/kotlin` too when the module applies the Kotlin plugin (`@capacitor/filesystem`
+ * is written in Kotlin there). None of this app's plugins names other source folders.
+ */
+function moduleSourceDirs(module: string): string[] {
+  const main = join(module, 'src', 'main');
+  const build = readFileSync(join(module, 'build.gradle'), 'utf8');
+  if (/\bsourceSets\b/.test(build)) {
+    throw new Error(`${module}/build.gradle names its own source folders: read them here`);
+  }
+  const kotlin = /['"](?:kotlin-android|org\.jetbrains\.kotlin\.android)['"]/.test(build);
+  return [join(main, 'java'), ...(kotlin ? [join(main, 'kotlin')] : [])].filter((dir) =>
+    existsSync(dir),
+  );
 }
 
 /**
@@ -43,8 +60,8 @@ export function androidPluginHeaders(): PluginHeader[] {
   const dirs = [join(JAVA, 'plugin')];
   const settings = readFileSync(join(PROJECT_ROOT, 'android', 'capacitor.settings.gradle'), 'utf8');
   for (const match of settings.matchAll(/projectDir = new File\('([^']+)'\)/g)) {
-    const dir = resolve(PROJECT_ROOT, 'android', match[1]!, 'src', 'main', 'java');
-    if (!dir.startsWith(CAPACITOR_ANDROID)) dirs.push(dir);
+    const module = resolve(PROJECT_ROOT, 'android', match[1]!);
+    if (!module.startsWith(CAPACITOR_ANDROID)) dirs.push(...moduleSourceDirs(module));
   }
   const headers: PluginHeader[] = [];
   for (const file of dirs.flatMap(sourceFiles)) {

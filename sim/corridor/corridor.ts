@@ -110,7 +110,7 @@ export class Corridor {
   private readonly sources = new Set<AdvertisingSource>();
   /** Advertising loops of an older generation stop at their next wake-up. */
   private generation = 0;
-  private disposed = false;
+  private isDisposed = false;
 
   constructor(options: CorridorOptions) {
     this.clock = options.clock;
@@ -147,9 +147,14 @@ export class Corridor {
     return this.scanners.size > 0;
   }
 
+  /** Whether {@link dispose} ran. */
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
   /** Stops advertising and every pending restart. The corridor is not used afterwards. */
   dispose(): void {
-    this.disposed = true;
+    this.isDisposed = true;
     this.generation++;
     if (this.scanners.size > 0) for (const source of this.sources) source.stop();
     this.sources.clear();
@@ -159,7 +164,7 @@ export class Corridor {
 
   /** @internal A central starts listening; advertising runs while anyone listens. */
   attachScanner(listener: (result: ScanResult) => void): Subscription {
-    if (this.disposed) throw new Error('the corridor has been disposed');
+    if (this.isDisposed) throw new Error('the corridor has been disposed');
     const entry = (result: ScanResult) => listener(result);
     this.scanners.add(entry);
     if (this.scanners.size === 1) {
@@ -179,7 +184,7 @@ export class Corridor {
 
   /** @internal Adds a source of many devices' advertisements; `cancel` takes it out again. */
   addAdvertisingSource(source: AdvertisingSource): Subscription {
-    if (this.disposed) throw new Error('the corridor has been disposed');
+    if (this.isDisposed) throw new Error('the corridor has been disposed');
     this.sources.add(source);
     if (this.scanners.size > 0) source.start(this.deliver);
     return {
@@ -216,7 +221,7 @@ export class Corridor {
     const key = address.toUpperCase();
     const lock = this.lock(key);
     try {
-      if (this.disposed) throw new ConnectionRefused('the corridor has been disposed');
+      if (this.isDisposed) throw new ConnectionRefused('the corridor has been disposed');
       if (lock) return lock.accept(onLost);
       if (this.foreign.some((device) => device.address === key)) {
         throw new ConnectionRefused('not connectable');

@@ -86,6 +86,8 @@ export interface LockFaults {
    * it and it stays in OTA mode (`staysInOta`).
    */
   powerCutAfterAccept?: 'bootsImage' | 'staysInOta';
+  /** A restart into the application takes this long (ms) instead of the lock's restart time. */
+  slowBootMs?: number;
 }
 
 /** One write as the lock received it. */
@@ -572,7 +574,8 @@ export class SimulatedLock {
     this.otaRestartPending = false;
     this.upload = idleUpload();
     this.eventStream.emit({ type: 'restarting', into });
-    this.clock.sleep(this.restartMs).then(() => {
+    const slowBoot = into === 'application' ? this.faults.slowBootMs : undefined;
+    this.clock.sleep(slowBoot ?? this.restartMs).then(() => {
       if (this.disposed || this.boot !== boot) return;
       this.restartingNow = false;
       this.currentMode = into;

@@ -54,6 +54,15 @@ export class DownloadAbandonedError extends Error {
   }
 }
 
+/** What {@link RequestDeviceData.fetchManifestImage} brings. */
+export interface ManifestImage {
+  readonly bytes: Uint8Array;
+  /** The manifest's `Version` (the firmware number), when it is a decimal text. */
+  readonly manifestVersion?: bigint;
+  /** The Turkish release note; "" when the manifest has none. */
+  readonly note: string;
+}
+
 let processStream: ByteArrayOutputStream | undefined;
 
 /**
@@ -150,9 +159,19 @@ export class RequestDeviceData {
    * the returned promise rejects with an error of the same text.
    */
   async getUpdateData(url: string, options: ImageDownloadOptions = {}): Promise<void> {
-    const out = this._services.console;
     const stream = RequestDeviceData.stream;
     const claim = options.claim ?? stream.claim();
+    const body = await this.fetchUpdateData(url);
+    if (!stream.land(claim, body)) throw new DownloadAbandonedError();
+    this._services.console.print('UPDATE DATA length: ' + String(stream.bytes.length));
+  }
+
+  /**
+   * The download of {@link getUpdateData} into a value of the caller's, leaving the buffer
+   * alone: the same address, client, time limit, failures and console line.
+   */
+  async fetchUpdateData(url: string): Promise<Uint8Array> {
+    const out = this._services.console;
     const client = MyHttpOverrides.of(this._services.http).createHttpClient();
     const limit = this._services.settings.requestTimeLimitMs ?? DEFAULT_TIME_LIMIT_MS;
     const abort = new AbortController();
@@ -174,10 +193,8 @@ export class RequestDeviceData {
         timeout,
       ]);
       if (reply.status !== 200) throw new Error('Failed to load data');
-      if (!stream.land(claim, reply.body)) throw new DownloadAbandonedError();
-      out.print('UPDATE DATA length: ' + String(stream.bytes.length));
+      return reply.body;
     } catch (error) {
-      if (error instanceof DownloadAbandonedError) throw error;
       const text = errorText(error);
       out.print('catch catchcatch: ' + text);
       throw new Error(text, { cause: error });
@@ -185,5 +202,32 @@ export class RequestDeviceData {
       limitOver.abort();
       client.close();
     }
+  }
+
+  /**
+   * The manifest and its image, both into values of the caller's (the buffer is left alone):
+   * what a campaign flashes into every lock of its walk. Rejects when the manifest answers with
+   * another status than 200, is no JSON object or has no `url` text, or the download fails.
+   */
+  async fetchManifestImage(): Promise<ManifestImage> {
+    const reply = await RequestLayer.for(this._services).get(this.manifestAddress);
+    if (reply.status !== 200) {
+      this._services.console.print(REQUEST_FAILED_LINE + String(reply.status));
+      throw new Error(`The firmware manifest answered with status ${reply.status}`);
+    }
+    const manifest = reply.json();
+    if (!isJsonObject(manifest)) {
+      throw new MalformedReplyError('The firmware manifest is not a JSON object');
+    }
+    const { url, Version: version } = manifest;
+    if (typeof url !== 'string') throw new MalformedReplyError('The manifest url is not a text');
+    const manifestVersion =
+      typeof version === 'string' && DECIMAL_INTEGER.test(version.trim())
+        ? BigInt(version.trim())
+        : undefined;
+    const whatsNew = manifest['WhatsNew'];
+    const note = isJsonObject(whatsNew) ? textForm(whatsNew['tr']) : '';
+    const bytes = await this.fetchUpdateData(url);
+    return { bytes, note, ...(manifestVersion !== undefined ? { manifestVersion } : {}) };
   }
 }

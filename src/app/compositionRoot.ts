@@ -9,16 +9,19 @@ import type { Permissions } from '../platform/permissions';
 import type { PreferenceStore } from '../platform/preferences';
 import type { NameResolver } from '../platform/resolver';
 import type { AppServices, AppSettings } from '../core/services';
+import type { FileShare } from '../platform/share';
 import type { SqliteDriver } from '../platform/sqlite';
 import type { UncaughtErrorHook } from '../platform/uncaughtErrors';
 import type { BackGestureSource } from '../platform/backGesture';
 import { consoleDebugLog } from '../platform/browser/browserDebugLog';
 import { browserHistoryBack } from '../platform/browser/browserHistoryBack';
+import { browserFileShare } from '../platform/browser/browserFileShare';
 import { grantedPermissions } from '../platform/browser/browserPermissions';
 import { BrowserResolver } from '../platform/browser/browserResolver';
 import { browserUncaughtErrors } from '../platform/browser/browserUncaughtErrors';
 import { captureAndroidBackButton, exitApp } from '../platform/capacitor/capacitorBackButton';
 import { CapacitorBleCentral } from '../platform/capacitor/capacitorBleCentral';
+import { capacitorFileShare } from '../platform/capacitor/capacitorFileShare';
 import { CapacitorHttpTransport } from '../platform/capacitor/capacitorHttpTransport';
 import { capacitorPermissions } from '../platform/capacitor/capacitorPermissions';
 import { CapacitorPreferenceStore } from '../platform/capacitor/capacitorPreferences';
@@ -47,6 +50,7 @@ export interface CompositionPieces {
   readonly sqlite?: SqliteDriver;
   readonly resolver?: NameResolver;
   readonly permissions?: Permissions;
+  readonly share?: FileShare;
   readonly console?: DebugConsole;
   readonly debugLog?: DebugLogChannel;
   /** Settings of the build; the runtime's defaults fill what is left out. */
@@ -122,6 +126,7 @@ interface RuntimeDefaults {
   readonly central: BleCentral;
   readonly resolver: NameResolver;
   readonly permissions: Permissions;
+  readonly share: FileShare;
   readonly debugLog: DebugLogChannel;
   readonly hookUncaughtErrors: UncaughtErrorHook;
   readonly backSources: readonly BackGestureSource[];
@@ -145,6 +150,7 @@ function compose(pieces: RequiredPieces, defaults: RuntimeDefaults): Composition
     sqlite: pieces.sqlite,
     resolver: pieces.resolver ?? defaults.resolver,
     permissions: pieces.permissions ?? defaults.permissions,
+    share: pieces.share ?? defaults.share,
     screens: stack,
     dialogs,
     overlay,
@@ -201,6 +207,7 @@ export function composeBrowser(options: BrowserCompositionOptions): Composition 
     central: options.central,
     resolver: new BrowserResolver(),
     permissions: grantedPermissions,
+    share: browserFileShare,
     debugLog: consoleDebugLog,
     hookUncaughtErrors: browserUncaughtErrors,
     backSources: [browserHistoryBack],
@@ -238,6 +245,7 @@ export function composeDevice(pieces: CompositionPieces = {}): Composition {
       MyHttpOverrides.of(http).createHttpClient().send(request),
     ),
     permissions: capacitorPermissions,
+    share: capacitorFileShare,
     debugLog: consoleDebugLog,
     hookUncaughtErrors: browserUncaughtErrors,
     backSources: [() => captureAndroidBackButton()],

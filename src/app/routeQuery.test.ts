@@ -39,6 +39,7 @@ describe('the first screen named by the query', () => {
       'ScannerView',
       'OtaView',
       'ScannerCheckView',
+      'CampaignView',
       'UpdateCheckView',
     ]);
     for (const { name, query } of examples) {

@@ -15,6 +15,7 @@ const SCREEN_ARGUMENTS: {
   ],
   OtaView: [],
   ScannerCheckView: [],
+  CampaignView: [],
   UpdateCheckView: [
     ['lockId', 'integer', '1'],
     ['oldDeviceSoftware', 'integer', '10000003'],

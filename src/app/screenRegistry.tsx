@@ -66,6 +66,7 @@ const ScannerCheckView = screen(
   'ScannerCheckView',
   () => import('../screens/ScannerCheckView/ScannerCheckView'),
 );
+const CampaignView = screen('CampaignView', () => import('../screens/CampaignView/CampaignView'));
 const RoomView = screen('RoomView', () => import('../screens/RoomView/RoomView'));
 const ScannerView = screen('ScannerView', () => import('../screens/ScannerView/ScannerView'));
 const UpdateCheckView = screen(
@@ -137,6 +138,7 @@ export const builtScreens: ScreenRegistry = {
   LoginScreen: (_route, services) => <LoginScreen services={services} />,
   HomeView: (_route, services) => <HomeView services={services} />,
   ScannerCheckView: (_route, services) => <ScannerCheckView services={services} />,
+  CampaignView: (_route, services) => <CampaignView services={services} />,
   RoomView: (_route, services) => <RoomView services={services} />,
   ScannerView: (route, services) => (
     <ScannerView services={services} lockName={route.lockName} lockId={route.lockId} />

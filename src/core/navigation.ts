@@ -9,6 +9,7 @@ export type ScreenRoute =
   | { readonly name: 'ScannerView'; readonly lockName: string; readonly lockId: number }
   | { readonly name: 'OtaView' }
   | { readonly name: 'ScannerCheckView' }
+  | { readonly name: 'CampaignView' }
   | {
       readonly name: 'UpdateCheckView';
       readonly lockId: number;

@@ -7,6 +7,7 @@ import type { HttpTransport } from '../platform/http';
 import type { Permissions } from '../platform/permissions';
 import type { PreferenceStore } from '../platform/preferences';
 import type { NameResolver } from '../platform/resolver';
+import type { FileShare } from '../platform/share';
 import type { SqliteDriver } from '../platform/sqlite';
 
 /** Settings of the build. */
@@ -36,6 +37,8 @@ export interface AppServices {
   readonly sqlite: SqliteDriver;
   readonly resolver: NameResolver;
   readonly permissions: Permissions;
+  /** Where a report goes: the share sheet on the device, a download in the browser. */
+  readonly share: FileShare;
   readonly screens: ScreenStack;
   readonly dialogs: DialogHost;
   readonly overlay: LoadingOverlay;

@@ -130,4 +130,10 @@ export interface SqliteDriver {
    * never does this; tests and benchmarks use it to start from a fresh installation.
    */
   deleteDatabase(path: string): Promise<void>;
+  /**
+   * Closes the connection to `from`, if open, and moves the file (with its journals) to `to`,
+   * which must not exist. Used to set an unusable file aside without losing it. Does nothing
+   * when there is no file at `from`.
+   */
+  renameDatabase?(from: string, to: string): Promise<void>;
 }

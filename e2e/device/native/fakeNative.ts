@@ -5,8 +5,10 @@ import { installFakeNative, type FakeNativeBridge } from './bridge';
 import {
   fakeApp,
   fakeCapacitorHttp,
+  fakeFilesystem,
   fakePreferences,
   fakeSecureStorage,
+  fakeShare,
   type NativeHttpBinding,
 } from './plugins';
 import { fakeCapacitorSqlite, type PhoneSqlite } from './sqlite';
@@ -22,6 +24,10 @@ export interface FakePhone {
   readonly preferences: Map<string, string>;
   /** The secure storage's entries (on the phone: encrypted under a Keystore key). */
   readonly secureStorage: Map<string, string>;
+  /** Files the app wrote through `@capacitor/filesystem`, by absolute path. */
+  readonly files: Map<string, Uint8Array>;
+  /** How the share sheet answers: the technician picks an app, or closes it. */
+  readonly share: { answer: 'chosen' | 'canceled' };
   /** The phone's back button. */
   pressBack(): void;
   exited(): boolean;
@@ -43,6 +49,8 @@ export async function startFakeNative(corridor: Corridor, clock: Clock): Promise
   const preferences = fakePreferences();
   const secure = fakeSecureStorage();
   const app = fakeApp();
+  const filesystem = fakeFilesystem();
+  const share = fakeShare();
   const bridge = installFakeNative();
   bridge.register(ble.plugin);
   bridge.register(preferences.plugin);
@@ -50,6 +58,8 @@ export async function startFakeNative(corridor: Corridor, clock: Clock): Promise
   bridge.register(app.plugin);
   bridge.register(fakeCapacitorHttp(exchange).plugin);
   bridge.register(sqlite.plugin);
+  bridge.register(filesystem.plugin);
+  bridge.register(share.plugin);
   bridge.drain();
   const phone: FakePhone = {
     bridge,
@@ -59,6 +69,8 @@ export async function startFakeNative(corridor: Corridor, clock: Clock): Promise
     sqlite: sqlite.phone,
     preferences: preferences.stored,
     secureStorage: secure.stored,
+    files: filesystem.files,
+    share: share.state,
     pressBack: app.pressBack,
     exited: app.exited,
     callsOf: (id) => bridge.plugin(id).calls,

@@ -204,3 +204,72 @@ export function fakeCapacitorHttp(exchange: NativeHttpBinding) {
   });
   return { plugin };
 }
+
+/** The app's private folders as Android names them for this app id. */
+const APP_DATA = '/data/user/0/com.hotel.lockmaintenance';
+const FOLDERS: Record<string, string> = { DATA: `${APP_DATA}/files`, CACHE: `${APP_DATA}/cache` };
+
+/**
+ * `FilesystemPlugin.kt` for what the app uses: `writeFile` into the app's own folders, the
+ * text taken as UTF-8 with `encoding` "utf8" (else as base64), answered with the file's
+ * `file://` address (`Uri.fromFile`); a missing parent folder without `recursive` and input
+ * without a path or data are refused with the plugin's codes.
+ */
+export function fakeFilesystem() {
+  /** File contents by absolute path. */
+  const files = new Map<string, Uint8Array>();
+  const plugin = new FakePlugin('Filesystem', {
+    writeFile(call) {
+      const path = call.getString('path');
+      const data = call.getString('data');
+      if (path === undefined || data === undefined) {
+        return call.reject("The 'writeFile' input parameters aren't valid.", 'OS-PLUG-FILE-0005');
+      }
+      const folder = FOLDERS[call.getString('directory') ?? ''];
+      if (folder === undefined) return call.reject(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
+      const file = `${folder}/${path.replace(/^\/+/, '')}`;
+      const parent = file.slice(0, file.lastIndexOf('/'));
+      const parentKnown =
+        parent === folder || [...files.keys()].some((known) => known.startsWith(`${parent}/`));
+      if (!parentKnown && !call.getBoolean('recursive', false)) {
+        return call.reject(
+          'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.',
+          'OS-PLUG-FILE-0011',
+        );
+      }
+      const bytes =
+        call.getString('encoding') === 'utf8'
+          ? new TextEncoder().encode(data)
+          : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      files.set(file, bytes);
+      call.resolve({ uri: `file://${file}` });
+    },
+  });
+  return { plugin, files };
+}
+
+/**
+ * `SharePlugin.java`: the chooser opens over the app with the files of `files` (only `file:`
+ * addresses), and the call resolves with the app the technician chose, or rejects with "Share
+ * canceled" when the sheet is closed (`answer`).
+ */
+export function fakeShare() {
+  const state = { answer: 'chosen' as 'chosen' | 'canceled' };
+  const plugin = new FakePlugin('Share', {
+    canShare(call) {
+      call.resolve({ value: true });
+    },
+    share(call) {
+      const files = (call.options['files'] as unknown[] | undefined) ?? [];
+      if (call.getString('text') === undefined && call.getString('url') === undefined) {
+        if (files.length === 0) return call.reject('Must provide a URL or Message or files');
+      }
+      if (files.some((file) => typeof file !== 'string' || !file.startsWith('file:'))) {
+        return call.reject('only file urls are supported');
+      }
+      if (state.answer === 'canceled') return call.reject('Share canceled');
+      call.resolve({ activityType: 'com.google.android.gm' });
+    },
+  });
+  return { plugin, state };
+}

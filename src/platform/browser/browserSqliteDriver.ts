@@ -141,6 +141,11 @@ export class BrowserSqliteDriver implements SqliteDriver {
     await this.connections.forget(path);
     await this.client.call({ op: 'delete', path });
   }
+
+  async renameDatabase(from: string, to: string): Promise<void> {
+    await this.connections.forget(from);
+    await this.client.call({ op: 'rename', path: from, to });
+  }
 }
 
 class WorkerDatabase implements SqliteDatabase {

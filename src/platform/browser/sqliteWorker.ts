@@ -80,6 +80,16 @@ async function handle(request: Exclude<WorkerRequest, { op: 'recycle' }>): Promi
         for (const suffix of ['', '-journal', '-wal']) pool.unlink(request.path + suffix);
         return null;
       }
+      case 'rename': {
+        connections.get(request.path)?.close();
+        connections.delete(request.path);
+        if (!pool.getFileNames().includes(request.path)) return null;
+        // The pool cannot rename, and takes back only files that read as databases: the bytes
+        // go to a plain file of the origin's private file system, outside the pool, first.
+        await keepAside(request.to, pool.exportFile(request.path));
+        for (const suffix of ['', '-journal', '-wal']) pool.unlink(request.path + suffix);
+        return null;
+      }
     }
   } catch (thrown) {
     throw toSqliteError(sqlite3, thrown);
@@ -120,3 +130,33 @@ scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
     scope.postMessage(response, response.ok ? transferablesOf(response.value) : []);
   });
 });
+
+/** Where files set aside are kept: a folder of the origin's private file system, by name. */
+const ASIDE_FOLDER = 'set-aside';
+
+async function keepAside(path: string, bytes: Uint8Array): Promise<void> {
+  const storage = (
+    navigator as unknown as { storage: { getDirectory(): Promise<FileSystemDirectoryHandle> } }
+  ).storage;
+  const root = await storage.getDirectory();
+  const folder = await root.getDirectoryHandle(ASIDE_FOLDER, { create: true });
+  const name = path.split('/').pop() ?? path;
+  const file = await folder.getFileHandle(name, { create: true });
+  const access = await (
+    file as unknown as { createSyncAccessHandle(): Promise<SyncAccess> }
+  ).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+interface SyncAccess {
+  truncate(size: number): void;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}

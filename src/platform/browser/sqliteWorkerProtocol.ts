@@ -22,6 +22,7 @@ export type WorkerRequest = { readonly id: number } & (
   | { readonly op: 'batch'; readonly path: string; readonly statements: readonly SqlStatement[] }
   | { readonly op: 'close'; readonly path: string }
   | { readonly op: 'delete'; readonly path: string }
+  | { readonly op: 'rename'; readonly path: string; readonly to: string }
   | ({ readonly op: 'recycle'; readonly path: string } & SpareBuffers)
 );
 

@@ -30,6 +30,11 @@ import { SharedConnections, applySchemaVersion } from '../sqliteConnections';
  * part on flash storage) with one bridge call per statement. It needs no savepoints: SQLite
  * undoes a failing statement by itself and keeps the transaction, and when it has to give up
  * the whole transaction instead, the batch notices and runs every statement again on its own.
+ *
+ * It has no `renameDatabase`: the plugin offers no call that moves a file under a new name
+ * (its Android `UtilsFile.renameFile` is no plugin method, and `moveDatabasesAndAddSuffix`
+ * passes over every file already named `*SQLite.db`), so a file that does not open stays where
+ * it is and the caller says so.
  */
 export class CapacitorSqliteDriver implements SqliteDriver {
   /** The plugin chooses the directory; paths here are only database names. */

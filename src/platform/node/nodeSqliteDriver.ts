@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -64,6 +64,17 @@ export class NodeSqliteDriver implements SqliteDriver {
     const file = resolve(path);
     (await this.connections.forget(file))?.close();
     for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+  }
+
+  async renameDatabase(from: string, to: string): Promise<void> {
+    const file = resolve(from);
+    const target = resolve(to);
+    (await this.connections.forget(file))?.close();
+    if (!existsSync(file)) return;
+    if (existsSync(target)) throw new Error(`Cannot move a database onto ${to}: it exists`);
+    for (const suffix of ['', '-journal', '-wal', '-shm']) {
+      if (existsSync(file + suffix)) renameSync(file + suffix, target + suffix);
+    }
   }
 }
 

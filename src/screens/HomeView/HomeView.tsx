@@ -6,7 +6,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { HOME_TILES, HOME_VIEW_TITLE, HomeViewState } from './HomeViewState';
 import './HomeView.css';
 
-/** The home screen: four tiles, and the back arrow that logs out. */
+/** The home screen: five tiles, and the back arrow that logs out. */
 export function HomeView({ services }: { readonly services: AppServices }) {
   const state = useScreenState(() => new HomeViewState(services));
   useObservable(state.revision);

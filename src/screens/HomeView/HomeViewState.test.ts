@@ -75,7 +75,17 @@ describe('the tiles that open Bluetooth screens', () => {
     expect(opened()).toEqual(['OtaView']);
   });
 
-  it.each(['btUpdate', 'btCheck', 'otaUpdate'] as const)(
+  it('"Toplu Güncelleme" opens the campaign with records, and asks for the hotel data without', async () => {
+    const screen = await openHome();
+    await tap(screen, 'campaign');
+    expect(t.dialogBodies()).toEqual(['Hotel datası güncelleyin!']);
+    await t.store.createItem(hotelRecord(1, 1, '101'));
+    const again = await openHome();
+    await tap(again, 'campaign');
+    expect(opened()).toEqual(['CampaignView']);
+  });
+
+  it.each(['btUpdate', 'btCheck', 'otaUpdate', 'campaign'] as const)(
     '%s with Bluetooth off and an empty store shows the Bluetooth dialog',
     async (tile) => {
       t.central.setAdapterState('off');

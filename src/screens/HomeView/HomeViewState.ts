@@ -25,12 +25,13 @@ export const HOTEL_DATA_DIALOG = messageDialog('Hotel Data', 'Hotel datası gün
 /** `_showMyDialogUpdate`: a download left records in the store. */
 export const UPDATE_DIALOG = messageDialog('Hotel Datası', 'Hotel datası güncellendi !');
 
-/** The four tiles, top to bottom: label and image. */
+/** The five tiles, top to bottom: label and image. */
 export const HOME_TILES = [
   { id: 'btUpdate', label: 'Bt Update', image: 'assets/smartdoor.png' },
   { id: 'btCheck', label: 'Bt Check', image: 'assets/scaning.png' },
   { id: 'otaUpdate', label: 'Ota Update', image: 'assets/ota.png' },
   { id: 'hotelDataUpdate', label: 'Hotel Data Update', image: 'assets/data.png' },
+  { id: 'campaign', label: 'Toplu Güncelleme', image: 'assets/campaign.png' },
 ] as const;
 
 export type HomeTile = (typeof HOME_TILES)[number]['id'];
@@ -136,6 +137,8 @@ export class HomeViewState {
         return this.openBluetoothScreen({ name: 'OtaView' }, false);
       case 'hotelDataUpdate':
         return this.downloadHotelData().catch((error: unknown) => this.crash(error));
+      case 'campaign':
+        return this.openBluetoothScreen({ name: 'CampaignView' }, true);
     }
   }
 

@@ -43,8 +43,10 @@ function SurveyList({ state }: { readonly state: ScannerCheckViewState }) {
           return (
             <div
               key={item.key}
-              className="survey-row"
+              className="survey-row ion-activatable"
               data-testid={`survey-row-${result.peripheral.address}`}
+              role="button"
+              onClick={() => void state.openRow(result)}
               style={{ top: item.start, height: ROW_HEIGHT }}
             >
               <div className="survey-row-text">

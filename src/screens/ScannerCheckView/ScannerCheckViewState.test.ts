@@ -156,6 +156,21 @@ describe('a technician surveys a corridor', () => {
   });
 });
 
+describe('a tap on a survey row', () => {
+  it("opens that room's lock update under the Bluetooth check; a lock the store lacks opens nothing", async () => {
+    await t.store.createItem(hotelRecord(2, 0x12, '118'));
+    const screen = await openSurvey();
+    const known = advertisement(LOCK_B, [0x00, 0x12, 0x07, 23]);
+    await t.run(screen.openRow(advertisement(LOCK_A, [0x00, 0x99, 0x07, 5])));
+    await t.run(screen.openRow(known));
+    expect(t.services.screens.top).toEqual({ name: 'ScannerView', lockName: '118', lockId: 0x12 });
+    t.central.setAdapterState('off');
+    await t.run(screen.openRow(known));
+    expect(t.dialogBodies()).toEqual(['Bluetooth ve GPS açınız !']);
+    expect(t.pushed()).toEqual(['ScannerView']);
+  });
+});
+
 describe('a survey under a flood of advertisements', () => {
   it('keeps up with 500 locks at 10 Hz: one entry each, the latest signal, a list per frame', async () => {
     await Promise.all(

@@ -10,6 +10,7 @@ import type { Hotel } from '../../data/hotel';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable, type Subscription } from '../../lib/observable';
 import type { AppServices } from '../../core/services';
+import { pushIfBluetoothOn } from '../../ui/bluetoothCheck';
 
 /** The app bar's title. */
 export const SCANNER_CHECK_TITLE = 'BL CHECK';
@@ -218,6 +219,21 @@ export class ScannerCheckViewState {
     const data = result.advertisement.manufacturerData;
     const room = isUsableData(data) ? this.getHotelName(readLockNumber(data)) : '';
     return room + ROOM_TITLE_SUFFIX;
+  }
+
+  /**
+   * A tap on a row: the room's lock update for that lock record, under the same Bluetooth check
+   * as the home tiles. A lock that the store does not know opens nothing. Resolves when done.
+   */
+  openRow(result: ScanResult): Promise<void> {
+    const data = result.advertisement.manufacturerData;
+    if (!isUsableData(data)) return Promise.resolve();
+    const lockId = readLockNumber(data);
+    const lockName = this.roomNames.get(lockId);
+    if (lockName === undefined) return Promise.resolve();
+    return pushIfBluetoothOn(this.services, { name: 'ScannerView', lockName, lockId })
+      .then(() => undefined)
+      .catch((error: unknown) => this.crash(error));
   }
 
   /** A row's subtitle: the version line, or nothing for data too short to carry a version. */

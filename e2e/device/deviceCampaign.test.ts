@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openCampaign } from '../harness';
+import { onPhone, startDeviceHarness, type DeviceHarness } from './deviceHarness';
+
+// The corridor campaign in the built device app on the fake phone: its record in the device
+// driver's second database, its report written with the Filesystem plugin and handed to the
+// Share plugin, each through Capacitor's bridge.
+
+let harness: DeviceHarness;
+beforeAll(async () => {
+  harness = await startDeviceHarness();
+  // A small image, so that the walk of the corridor's five outdated locks takes seconds.
+  harness.servers.firmware.configure({ imageSize: 4000 });
+});
+afterAll(() => harness?.close());
+
+describe('the corridor campaign on the phone', () => {
+  it('updates every outdated lock heard, keeps its record in campaign.db and shares the CSV file', async () => {
+    const app = await harness.openApp();
+    const { page } = app;
+    const campaign = await openCampaign(page, harness.servers.hotel.address);
+    await expect
+      .poll(() => campaign.getByTestId('campaign-image').textContent(), { timeout: 30_000 })
+      .toBe('Görüntü sürümü 10000006');
+    await expect
+      .poll(() => campaign.getByTestId('campaign-summary').textContent())
+      .toBe('Güncellendi 0 · Başarısız 0 · Bekliyor 5 · Görülmedi 0');
+    await campaign.getByTestId('campaign-start').click();
+    await expect
+      .poll(() => campaign.getByTestId('campaign-summary').textContent(), { timeout: 100_000 })
+      .toBe('Güncellendi 5 · Başarısız 0 · Bekliyor 0 · Görülmedi 0');
+
+    // The record is the plugin's second database, beside the lock list's.
+    const record = await onPhone(app, (phone) => ({
+      locks: phone.sqlite.inspect(
+        'campaign',
+        'SELECT room, versionBefore, versionAfter, outcome, attempts FROM CampaignLock ORDER BY room',
+      ),
+      hotel: phone.sqlite.inspect(
+        'database',
+        "SELECT name FROM sqlite_master WHERE type = 'table'",
+      ),
+      lockVersions: phone.corridor.locks.slice(0, 6).map((lock) => lock.version),
+    }));
+    expect(record.locks).toEqual([
+      { room: '101', versionBefore: 3, versionAfter: 6, outcome: 'updated', attempts: 1 },
+      { room: '102', versionBefore: 5, versionAfter: 6, outcome: 'updated', attempts: 1 },
+      { room: '103', versionBefore: 4, versionAfter: 6, outcome: 'updated', attempts: 1 },
+      { room: '104', versionBefore: 6, versionAfter: null, outcome: 'current', attempts: 0 },
+      { room: '105', versionBefore: 2, versionAfter: 6, outcome: 'updated', attempts: 1 },
+      { room: '106', versionBefore: 5, versionAfter: 6, outcome: 'updated', attempts: 1 },
+    ]);
+    expect(record.hotel).toEqual([{ name: 'Hotel' }]);
+    expect(record.lockVersions).toEqual([6, 6, 6, 6, 6, 6]);
+
+    await campaign.getByTestId('campaign-share').click();
+    await expect.poll(() => onPhone(app, (phone) => phone.callsOf('Share').length)).toBe(1);
+    const shared = await onPhone(app, (phone) => {
+      const [call] = phone.callsOf('Share');
+      const [uri] = (call!.options['files'] as string[]) ?? [];
+      const bytes = phone.files.get(new URL(uri!).pathname);
+      return {
+        options: call!.options,
+        writes: phone.callsOf('Filesystem').map((c) => [c.methodName, c.options['directory']]),
+        text:
+          bytes === undefined
+            ? undefined
+            : new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+      };
+    });
+    expect(shared.writes).toEqual([['writeFile', 'CACHE']]);
+    expect(shared.options['files']).toEqual([
+      expect.stringMatching(
+        /^file:\/\/\/data\/user\/0\/com\.hotel\.lockmaintenance\/cache\/toplu-guncelleme-.*\.csv$/,
+      ),
+    ]);
+    const lines = shared.text!.split('\r\n');
+    expect(lines[0]).toBe(
+      '\uFEFFOda,Kilit No,Cihaz,Önceki Sürüm,Sonraki Sürüm,Sonuç,Neden,Deneme,Başlangıç,Bitiş',
+    );
+    expect(lines.slice(1, 7).map((line) => line.split(',').slice(0, 6).join(','))).toEqual([
+      '101,1,C4:4F:33:00:00:01,10000003,10000006,Güncellendi',
+      '102,2,C4:4F:33:00:00:02,10000005,10000006,Güncellendi',
+      '103,3,C4:4F:33:00:00:03,10000004,10000006,Güncellendi',
+      '104,4,C4:4F:33:00:00:04,10000006,,Güncel',
+      '105,5,C4:4F:33:00:00:05,10000002,10000006,Güncellendi',
+      '106,6,C4:4F:33:00:00:06,10000005,10000006,Güncellendi',
+    ]);
+    expect(app.pageErrors).toEqual([]);
+    expect(app.console.filter((l) => l.text.includes('App crached.'))).toEqual([]);
+  });
+});

@@ -1,0 +1,176 @@
+import { IonButton, IonContent, IonSelect, IonSelectOption } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
+import { useRefuseBack, useScreenPlace } from '../../app/screenContext';
+import type { AppServices } from '../../core/services';
+import { AppBar } from '../../ui/AppBar';
+import { useObservable } from '../../ui/useObservable';
+import { useScreenState } from '../../ui/useScreenState';
+import { RssiWidget } from '../ScannerCheckView/RssiWidget';
+import {
+  AT_ONCE_CHOICES,
+  AT_ONCE_LABEL,
+  CAMPAIGN_TITLE,
+  CampaignViewState,
+  type CampaignRow,
+  LOADING_IMAGE_LINE,
+  RETRY_LABEL,
+  SHARE_LABEL,
+  START_LABEL,
+  STOP_LABEL,
+} from './CampaignViewState';
+import './CampaignView.css';
+
+/** Every row's height: a title line, the state and one line of reason. */
+const ROW_PX = 72;
+/** Rows drawn beyond the visible ones on either side. */
+const OVERSCAN_ROWS = 8;
+
+/**
+ * The locks of the walk, in their own scroll area below the controls. Only the rows in view are
+ * drawn: a floor may hold hundreds of locks, each of whose signals changes many times a second.
+ */
+function CampaignList({ rows }: { readonly rows: readonly CampaignRow[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer hands out fresh positions on every render by design.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_PX,
+    overscan: OVERSCAN_ROWS,
+    getItemKey: (index) => rows[index]!.deviceId,
+  });
+  return (
+    <div
+      ref={scroller}
+      className="campaign-rows"
+      data-testid="campaign-rows"
+      data-rows={rows.length}
+    >
+      <div className="campaign-rows-space" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index]!;
+          return (
+            <div
+              key={item.key}
+              className={`campaign-row is-${row.kind}`}
+              data-testid={`campaign-row-${row.deviceId}`}
+              style={{ height: ROW_PX, transform: `translateY(${item.start}px)` }}
+            >
+              <div className="campaign-row-text">
+                <div className="campaign-row-title">
+                  <span>{row.room === '' ? row.deviceId : row.room}</span>
+                  <span className="campaign-row-version">{row.versionText}</span>
+                </div>
+                <div className="campaign-row-state" data-testid={`campaign-state-${row.deviceId}`}>
+                  {row.stateText}
+                </div>
+                {row.reason !== '' && <div className="campaign-row-reason">{row.reason}</div>}
+              </div>
+              {row.rssi !== undefined && <RssiWidget rssi={row.rssi} />}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The corridor campaign: the image of the walk, the locks heard and how each one fares. */
+export function CampaignView({ services }: { readonly services: AppServices }) {
+  const state = useScreenState(
+    () =>
+      new CampaignViewState(services, {
+        nextFrame: (publish) => void requestAnimationFrame(() => publish()),
+      }),
+  );
+  const image = useObservable(state.image);
+  const rows = useObservable(state.rows);
+  const summary = useObservable(state.summary);
+  const running = useObservable(state.running);
+  const atOnce = useObservable(state.atOnce);
+  const recordLine = useObservable(state.recordLine);
+  const strangers = useObservable(state.strangers);
+  const { stack } = useScreenPlace();
+  useRefuseBack(() => state.flashing);
+
+  return (
+    <>
+      <AppBar title={CAMPAIGN_TITLE} backTestId="campaign-back" onBack={() => stack.pop()} />
+      <IonContent className="ion-padding campaign-view" scrollY={false}>
+        <div className="campaign-body">
+          <div className="campaign-image" data-testid="campaign-image">
+            {image.kind === 'loading' && <span>{LOADING_IMAGE_LINE}</span>}
+            {image.kind === 'ready' && <span>{`Görüntü sürümü ${state.imageVersionText}`}</span>}
+            {image.kind === 'failed' && (
+              <>
+                <span className="campaign-failure">{image.line}</span>
+                <IonButton
+                  size="small"
+                  data-testid="campaign-image-retry"
+                  onClick={() => void state.loadImage()}
+                >
+                  {RETRY_LABEL}
+                </IonButton>
+              </>
+            )}
+          </div>
+          {recordLine !== '' && (
+            <p className="campaign-failure" data-testid="campaign-record-line">
+              {recordLine}
+            </p>
+          )}
+          <div className="campaign-controls">
+            <IonSelect
+              label={AT_ONCE_LABEL}
+              data-testid="campaign-at-once"
+              value={atOnce}
+              interface="popover"
+              onIonChange={(event) => state.setAtOnce(Number(event.detail.value))}
+            >
+              {AT_ONCE_CHOICES.map((count) => (
+                <IonSelectOption key={count} value={count}>
+                  {String(count)}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+            {running ? (
+              <IonButton
+                data-testid="campaign-stop"
+                color="danger"
+                onClick={() => void state.halt()}
+              >
+                {STOP_LABEL}
+              </IonButton>
+            ) : (
+              <IonButton
+                data-testid="campaign-start"
+                disabled={image.kind !== 'ready'}
+                onClick={() => state.start()}
+              >
+                {START_LABEL}
+              </IonButton>
+            )}
+            <IonButton
+              data-testid="campaign-share"
+              fill="outline"
+              onClick={() => void state.shareReport()}
+            >
+              {SHARE_LABEL}
+            </IonButton>
+          </div>
+          <p className="campaign-summary" data-testid="campaign-summary">
+            {summary}
+          </p>
+          {strangers > 0 && (
+            <p className="campaign-note" data-testid="campaign-strangers">
+              {`Otelin listesinde olmayan ${strangers} kilit duyuldu; bunlar güncellenmez.`}
+            </p>
+          )}
+          <CampaignList rows={rows} />
+        </div>
+      </IonContent>
+    </>
+  );
+}
