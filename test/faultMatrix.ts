@@ -34,16 +34,13 @@ import { RequestDeviceData } from '../src/api/requestDeviceData';
 import { OTA_DONE_TEXT, OtaViewState } from '../src/screens/OtaView/OtaViewState';
 import { ScannerViewState } from '../src/screens/ScannerView/ScannerViewState';
 import { UpdateCheckViewState } from '../src/screens/UpdateCheckView/UpdateCheckViewState';
-import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
 import type { NameResolver } from '../src/platform/resolver';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Corridor, type SimulatedLock } from '../sim/corridor/corridor';
 import { buildGblImage, type GblFault } from '../sim/firmware/gbl';
 import type { SimulatedServers } from '../sim/servers';
 import { SimulatedCentral } from '../sim/simulatedCentral';
 import { nodeServices } from './nodeServices';
+import { scratchLockStore } from './scratchLockStore';
 
 export type MatrixSubject =
   'direct' | 'twoConnection' | 'singleConnection' | 'OtaView' | 'ScannerView';
@@ -648,25 +645,11 @@ function otaViewDriver(rig: Rig, servers: SimulatedServers, image: Uint8Array): 
 }
 
 const online: NameResolver = { lookup: async () => [{ raw: Uint8Array.of(127, 0, 0, 1) }] };
-let sqliteDirectory: string | undefined;
-let sqliteDriver: NodeSqliteDriver | undefined;
-
-/** One lock store for every case of the room lock update (it only opens it). */
-function sharedSqlite(): NodeSqliteDriver {
-  sqliteDirectory ??= mkdtempSync(join(tmpdir(), 'fault-matrix-'));
-  sqliteDriver ??= new NodeSqliteDriver({ directory: sqliteDirectory });
-  return sqliteDriver;
-}
+const lockStore = scratchLockStore('fault-matrix-');
+const sharedSqlite = () => lockStore.driver();
 
 /** Removes the lock store the room lock update cases used. */
-export async function disposeMatrix(): Promise<void> {
-  if (sqliteDriver !== undefined && sqliteDirectory !== undefined) {
-    await sqliteDriver.deleteDatabase(join(sqliteDirectory, 'database.db'));
-    rmSync(sqliteDirectory, { recursive: true, force: true });
-  }
-  sqliteDriver = undefined;
-  sqliteDirectory = undefined;
-}
+export const disposeMatrix = (): Promise<void> => lockStore.dispose();
 
 /**
  * The room lock update, driven as the technician taps it, and the update check it hands over

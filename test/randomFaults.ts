@@ -17,9 +17,6 @@
  * schedule) and by `npm run bench -- random`, which counts a large run across the cores.
  */
 import fc from 'fast-check';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { RequestDeviceData } from '../src/api/requestDeviceData';
 import {
   PeripheralHandle,
@@ -32,6 +29,7 @@ import {
 import { CentralError } from '../src/ble/centralError';
 import { LOCK_BOOT_WINDOW_MS } from '../src/ble/lockSighting';
 import { OTA_CONTROL_END, OTA_CONTROL_START, OTA_DATA_UUID } from '../src/ble/otaProtocol';
+import { scratchLockStore } from './scratchLockStore';
 import { VirtualClock } from './virtualClock';
 import type {
   HttpExchangeRequest,
@@ -39,7 +37,6 @@ import type {
   HttpTransport,
 } from '../src/platform/http';
 import { ExchangeAbortedError } from '../src/platform/node/nodeHttpTransport';
-import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
 import type { NameResolver } from '../src/platform/resolver';
 import { OTA_DONE_TEXT, OtaViewState } from '../src/screens/OtaView/OtaViewState';
 import {
@@ -377,25 +374,11 @@ class SteppedCentral implements BleCentral {
 // One schedule.
 
 const online: NameResolver = { lookup: async () => [{ raw: Uint8Array.of(127, 0, 0, 1) }] };
-let sqliteDirectory: string | undefined;
-let sqliteDriver: NodeSqliteDriver | undefined;
-
-/** One lock store for every room lock update of the process (the screen only opens it). */
-function sharedSqlite(): NodeSqliteDriver {
-  sqliteDirectory ??= mkdtempSync(join(tmpdir(), 'random-faults-'));
-  sqliteDriver ??= new NodeSqliteDriver({ directory: sqliteDirectory });
-  return sqliteDriver;
-}
+const lockStore = scratchLockStore('random-faults-');
+const sharedSqlite = () => lockStore.driver();
 
 /** Removes the lock store the room lock updates used. */
-export async function disposeRandomFaults(): Promise<void> {
-  if (sqliteDriver !== undefined && sqliteDirectory !== undefined) {
-    await sqliteDriver.deleteDatabase(join(sqliteDirectory, 'database.db'));
-    rmSync(sqliteDirectory, { recursive: true, force: true });
-  }
-  sqliteDriver = undefined;
-  sqliteDirectory = undefined;
-}
+export const disposeRandomFaults = (): Promise<void> => lockStore.dispose();
 
 const goodImage = buildGblImage({ version: NEW_VERSION, size: IMAGE_SIZE });
 const sameBytes = (a: Uint8Array, b: Uint8Array) =>
