@@ -14,7 +14,8 @@ export type StoreStep =
   | { readonly do: 'initializeDB' }
   | { readonly do: 'createItem'; readonly hotel: HotelFields }
   | { readonly do: 'getAllItems' }
-  | { readonly do: 'getItems'; readonly text: string }
+  /** With `givenUp`, the caller gives the search up right after issuing it. */
+  | { readonly do: 'getItems'; readonly text: string; readonly givenUp?: true }
   /** The lock list download's write: the server's JSON text, read by the store itself. */
   | { readonly do: 'createItemsFromJson'; readonly text: string }
   | { readonly do: 'deleteAllItem' }
@@ -218,6 +219,15 @@ const fault = (index: number, key: string | undefined, got: string): Expected =>
 });
 
 export const storeScenarios: readonly StoreScenario[] = [
+  {
+    name: 'a search given up before its turn is not read, and the operations after it go on',
+    steps: [
+      ...filled.steps,
+      { do: 'getItems', text: '1', givenUp: true },
+      { do: 'getItems', text: '10' },
+    ],
+    expected: [...filled.expected, { error: 'AbortError' }, rows(r10, r101)],
+  },
   {
     name: 'a room search text that LIKE cannot take is refused before the database, never an engine error',
     steps: [
@@ -644,9 +654,12 @@ export async function runStoreSteps(
       case 'getAllItems':
         inFlight.push(settle(index, service.getAllItems()));
         break;
-      case 'getItems':
-        inFlight.push(settle(index, service.getItems(step.text)));
+      case 'getItems': {
+        const search = new AbortController();
+        inFlight.push(settle(index, service.getItems(step.text, undefined, search.signal)));
+        if (step.givenUp) search.abort();
         break;
+      }
       case 'createItemsFromJson':
         inFlight.push(settle(index, service.createItemsFromJson(step.text, LOCK_JSON_FIELDS)));
         break;

@@ -75,8 +75,16 @@ export class SqliteService {
    * the database is asked: one holding a NUL character (`LIKE` ends its pattern there, so the
    * rest would match every room) or one too long for `LIKE`'s pattern limit. A run of "%" is
    * taken as one "%", which means the same.
+   *
+   * `signal` gives the search up: it then rejects with the signal's reason, hands over no more
+   * parts, and the store stops reading (or never starts, if its turn has not come), so that
+   * the operations after it need not wait for a result nobody will look at.
    */
-  getItems(text: string, onPart?: (part: readonly Hotel[]) => void): Promise<Hotel[]> {
+  getItems(
+    text: string,
+    onPart?: (part: readonly Hotel[]) => void,
+    signal?: AbortSignal,
+  ): Promise<Hotel[]> {
     let pattern: string;
     try {
       pattern = likePattern(text);
@@ -84,7 +92,10 @@ export class SqliteService {
       // Refused in its turn all the same, so that answers still come in the order asked.
       return this._queue().task(() => Promise.reject(error));
     }
-    return this._queue().task((db) => db.mapRows(SELECT_BY_NAME, [pattern], Hotel.fromRow, onPart));
+    return this._queue().task(async (db) => {
+      signal?.throwIfAborted();
+      return db.mapRows(SELECT_BY_NAME, [pattern], Hotel.fromRow, onPart, signal);
+    });
   }
 
   /**

@@ -81,12 +81,17 @@ export interface SqliteDatabase {
    * is still stepping; Node and the device give the whole result as one part). A read that
    * fails after some parts still ends with its error: a caller that shows parts early must be
    * ready to take them back.
+   *
+   * `signal`, when it aborts, ends the read at once with the signal's reason: no part is
+   * handed over after it, and the runtime stops reading as soon as it can (the browser's worker
+   * between two parts; Node and the device, whose read is one step, drop the result).
    */
   mapRows<T>(
     sql: string,
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
     onPart?: (part: readonly T[]) => void,
+    signal?: AbortSignal,
   ): Promise<T[]>;
   /** Runs one writing statement with its bound arguments. */
   run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;

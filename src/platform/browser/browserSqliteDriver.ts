@@ -57,13 +57,30 @@ class SqliteWorkerClient {
     this.worker.postMessage({ ...request, id: 0 } as WorkerRequest, transfer);
   }
 
-  /** Sends a request and completes with its answer; `part` takes the parts before it, if any. */
-  call(request: Request, part?: (value: unknown) => void): Promise<unknown> {
+  /**
+   * Sends a request and completes with its answer; `part` takes the parts before it, if any.
+   * When `signal` aborts first, the call ends at once with its reason, hears no more of the
+   * answer, and the worker is told to stop the request (a read stops between two parts).
+   */
+  call(request: Request, part?: (value: unknown) => void, signal?: AbortSignal): Promise<unknown> {
     if (this.broken) return Promise.reject(this.broken);
+    if (signal?.aborted) return Promise.reject(signal.reason);
     const worker = this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, part });
+      const onAbort = () => {
+        if (!this.waiting.delete(id)) return;
+        worker.postMessage({ op: 'cancel', id: 0, request: id } satisfies WorkerRequest);
+        reject(signal!.reason);
+      };
+      const settle =
+        <V>(then: (value: V) => void) =>
+        (value: V) => {
+          signal?.removeEventListener('abort', onAbort);
+          then(value);
+        };
+      this.waiting.set(id, { resolve: settle(resolve), reject: settle(reject), part });
+      signal?.addEventListener('abort', onAbort, { once: true });
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
   }
@@ -163,14 +180,21 @@ class WorkerDatabase implements SqliteDatabase {
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
     onPart?: (part: readonly T[]) => void,
+    signal?: AbortSignal,
   ): Promise<T[]> {
-    if (!onPart) return this.read(sql, args, (reply, into: T[]) => mapRowsReply(reply, map, into));
-    return this.read(sql, args, (reply, into: T[]) => {
-      const part: T[] = [];
-      mapRowsReply(reply, map, part);
-      for (const item of part) into.push(item);
-      if (part.length > 0) onPart(part);
-    });
+    if (!onPart)
+      return this.read(sql, args, (reply, into: T[]) => mapRowsReply(reply, map, into), signal);
+    return this.read(
+      sql,
+      args,
+      (reply, into: T[]) => {
+        const part: T[] = [];
+        mapRowsReply(reply, map, part);
+        for (const item of part) into.push(item);
+        if (part.length > 0) onPart(part);
+      },
+      signal,
+    );
   }
 
   /**
@@ -183,6 +207,7 @@ class WorkerDatabase implements SqliteDatabase {
     sql: string,
     args: readonly SqlValue[],
     take: (reply: RowsReply, into: T[]) => void,
+    signal?: AbortSignal,
   ): Promise<T[]> {
     const results: T[] = [];
     let failure: { error: unknown } | undefined;
@@ -196,7 +221,7 @@ class WorkerDatabase implements SqliteDatabase {
         this.recycle(reply);
       }
     };
-    readPart(await this.client.call({ op: 'query', path: this.path, sql, args }, readPart));
+    readPart(await this.client.call({ op: 'query', path: this.path, sql, args }, readPart, signal));
     if (failure) throw failure.error;
     return results;
   }

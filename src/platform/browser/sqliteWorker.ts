@@ -55,6 +55,7 @@ export type WorkerRequest = { readonly id: number } & (
   | { readonly op: 'close'; readonly path: string }
   | { readonly op: 'delete'; readonly path: string }
   | ({ readonly op: 'recycle'; readonly path: string } & SpareBuffers)
+  | { readonly op: 'cancel'; readonly request: number }
 );
 
 /**
@@ -220,8 +221,16 @@ class Connection {
    * part is returned, each earlier one handed to `sendPart` as soon as it is full (see
    * {@link PART_ROWS}). A text is copied once into one buffer that is decoded once per part;
    * a text that repeats its column's previous one in the part is not copied.
+   *
+   * After each part the read waits for `sendPart`'s answer, which lets the worker take the
+   * messages that came meanwhile: when it says so, the read stops there with a
+   * {@link ReadCancelled}.
    */
-  query(sql: string, args: readonly SqlValue[], sendPart?: (part: RowsReply) => void): RowsReply {
+  async query(
+    sql: string,
+    args: readonly SqlValue[],
+    sendPart?: (part: RowsReply) => Promise<boolean>,
+  ): Promise<RowsReply> {
     const statement = this.statement(sql);
     const pointer = statement.pointer as number;
     const { exports } = this;
@@ -258,7 +267,7 @@ class Connection {
         if (rc === SQLITE_DONE) break;
         if (rc !== SQLITE_ROW) throw this.lastError();
         if (sendPart && rowCount === partRows(parts)) {
-          sendPart(currentPart());
+          if (!(await sendPart(currentPart()))) throw new ReadCancelled();
           parts += 1;
           ({ kinds, numbers, ends } = this.partArrays(width, partRows(parts)));
           kindCount = numberCount = byteCount = endCount = units = rowCount = 0;
@@ -508,6 +517,30 @@ class Connection {
   }
 }
 
+/** A read that the page no longer wants, stopped between two parts. */
+class ReadCancelled extends Error {
+  override readonly name = 'AbortError';
+
+  constructor() {
+    super('The read was cancelled');
+  }
+}
+
+/** Lets the messages that have come in meanwhile be taken (a "cancel" among them). */
+function takeMessages(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The requests the page has given up on, by id, until their turn has passed. */
+const cancelled = new Set<number>();
+
 const connections = new Map<string, Connection>();
 
 function connection(path: string): Connection {
@@ -548,9 +581,11 @@ async function handle(request: WorkerRequest): Promise<unknown> {
         return null;
       case 'query': {
         const { id } = request;
-        return connection(request.path).query(request.sql, request.args, (part) =>
-          scope.postMessage({ id, ok: true, part: true, value: part }, rowsTransferables(part)),
-        );
+        return await connection(request.path).query(request.sql, request.args, async (part) => {
+          scope.postMessage({ id, ok: true, part: true, value: part }, rowsTransferables(part));
+          await takeMessages();
+          return !cancelled.has(id);
+        });
       }
       case 'run':
         return connection(request.path).run({ sql: request.sql, args: request.args });
@@ -589,8 +624,9 @@ function transferablesOf(value: unknown): Transferable[] {
 
 const scope = self as unknown as WorkerScope;
 
-// Requests are taken strictly one after another: every handler but the first open is
-// synchronous inside, but the engine's load is not, and order is the page's guarantee.
+// Requests are taken strictly one after another: a read pauses between its parts (to hear of
+// a cancel) and the engine's load is not synchronous, but order is the page's guarantee. The
+// two requests that are not answered, "recycle" and "cancel", are taken at once.
 let previous: Promise<void> = Promise.resolve();
 
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
@@ -599,13 +635,21 @@ scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
     connections.get(request.path)?.recycle(request);
     return;
   }
+  if (request.op === 'cancel') {
+    cancelled.add(request.request);
+    return;
+  }
   previous = previous.then(async () => {
     let response: WorkerResponse;
+    // A cancel may come after its request was answered: forgotten once later ones run.
+    for (const id of cancelled) if (id < request.id) cancelled.delete(id);
     try {
+      if (cancelled.delete(request.id)) throw new ReadCancelled();
       response = { id: request.id, ok: true, value: await handle(request) };
     } catch (error) {
       response = { id: request.id, ok: false, error: errorToRecord(error) };
     }
+    cancelled.delete(request.id);
     scope.postMessage(response, response.ok ? transferablesOf(response.value) : []);
   });
 });

@@ -111,8 +111,11 @@ class PluginDatabase implements SqliteDatabase {
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
     onPart?: (part: readonly T[]) => void,
+    signal?: AbortSignal,
   ): Promise<T[]> {
-    const rows = await this.query(sql, args);
+    signal?.throwIfAborted();
+    // The plugin cannot stop a read: an abort drops its answer.
+    const rows = await Promise.race([this.query(sql, args), abortOf(signal)]);
     const results = rows.map((row) => map(Object.values(row)));
     // The bridge carries the whole result in one reply: that is the one part.
     if (onPart && results.length > 0) onPart(results);
@@ -158,6 +161,13 @@ class PluginDatabase implements SqliteDatabase {
     }
     return again;
   }
+}
+
+/** Rejects with the signal's reason when it aborts; never settles without one. */
+function abortOf(signal: AbortSignal | undefined): Promise<never> {
+  return new Promise((_, reject) => {
+    signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
 }
 
 async function guard<T>(call: () => Promise<T>): Promise<T> {

@@ -106,7 +106,9 @@ class NodeSqliteDatabase implements SqliteDatabase {
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
     onPart?: (part: readonly T[]) => void,
+    signal?: AbortSignal,
   ): Promise<T[]> {
+    signal?.throwIfAborted();
     // better-sqlite3 blocks while it reads, so the whole result is the one part there is.
     const results = this.mapAll(sql, args, map);
     if (onPart && results.length > 0) onPart(results);
