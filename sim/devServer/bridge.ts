@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import {
+  BRIDGE_REPLY_HEADER,
   HTTP_BRIDGE_PATH,
   type BridgeErrorBody,
-  type BridgeReplyBody,
+  type BridgeReplyHead,
   type BridgeRequestBody,
 } from '../../src/platform/browser/bridgeHttpTransport';
 import type { HttpTransport } from '../../src/platform/http';
@@ -50,7 +51,7 @@ function hostOf(hostHeader: string): string {
   }
 }
 
-function send(res: ServerResponse, status: number, body: BridgeReplyBody | BridgeErrorBody): void {
+function send(res: ServerResponse, status: number, body: BridgeErrorBody): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
@@ -58,6 +59,17 @@ function send(res: ServerResponse, status: number, body: BridgeReplyBody | Bridg
     'cache-control': 'no-store',
   });
   res.end(text);
+}
+
+/** The far server's reply: its status and headers in the bridge's header, its body as is. */
+function sendReply(res: ServerResponse, head: BridgeReplyHead, body: Uint8Array): void {
+  res.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': body.byteLength,
+    'cache-control': 'no-store',
+    [BRIDGE_REPLY_HEADER]: Buffer.from(JSON.stringify(head)).toString('base64'),
+  });
+  res.end(body);
 }
 
 /** Why a request may not use the bridge, or `undefined` when it may. */
@@ -136,7 +148,8 @@ function parseExchange(text: string): BridgeRequestBody | string {
 /**
  * The browser runtime's stand-in for the phone's native HTTPS client: a same-origin endpoint
  * ({@link HTTP_BRIDGE_PATH}) on the local dev and preview servers that makes the exchange from
- * Node with standard verification and hands the whole reply back.
+ * Node with standard verification and hands the whole reply back: the far server's status and
+ * headers in one header of its own, the body as its body.
  *
  * It must not become an open proxy: it serves loopback clients under loopback host names only,
  * the app's own origin only (JSON bodies, so another origin's page needs a preflight it never
@@ -185,11 +198,7 @@ export function createHttpBridge(options: HttpBridgeOptions = {}): BridgeMiddlew
           ...(exchange.body.length > 0 ? { body: Buffer.from(exchange.body, 'base64') } : {}),
           signal: controller.signal,
         });
-        send(res, 200, {
-          status: reply.status,
-          headers: reply.headers,
-          body: Buffer.from(reply.body).toString('base64'),
-        });
+        sendReply(res, { status: reply.status, headers: reply.headers }, reply.body);
       } catch (error) {
         if (res.destroyed) return;
         const failure = error as { message?: unknown; code?: unknown };

@@ -1,4 +1,10 @@
-import type { RunResult, SqlStatement, SqliteDatabase, SqliteDriver } from '../platform/sqlite';
+import type {
+  RunResult,
+  SqlArg,
+  SqlStatement,
+  SqliteDatabase,
+  SqliteDriver,
+} from '../platform/sqlite';
 import { HOTEL_COLUMNS, Hotel } from './hotel';
 
 /** The name of the lock store's file in the runtime's databases directory. */
@@ -107,9 +113,18 @@ export class SqliteService {
    * elements are written in their order (of two with the same key the later one remains), up
    * to the first that fails: those before it stay written and the result names it. A text
    * that is not strict JSON, or not an array, writes nothing.
+   *
+   * The text may come as its UTF-8 bytes (a reply body as received), decoded where SQLite runs
+   * with malformed sequences replaced and a leading byte-order mark kept: in the browser the
+   * bytes move to the worker and the page never holds the list as a string. The caller's array
+   * is then given up (empty in the browser).
    */
-  createItemsFromJson(text: string, fields: readonly JsonField[]): Promise<JsonImport> {
-    return this._queue().task((db) => importJsonList(db, text, fields));
+  createItemsFromJson(
+    text: string | Uint8Array,
+    fields: readonly JsonField[],
+  ): Promise<JsonImport> {
+    const body: SqlArg = typeof text === 'string' ? text : { utf8: text };
+    return this._queue().task((db) => importJsonList(db, body, fields));
   }
 
   /**
@@ -204,7 +219,7 @@ const JSON_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 async function importJsonList(
   db: SqliteDatabase,
-  text: string,
+  text: SqlArg,
   fields: readonly JsonField[],
 ): Promise<JsonImport> {
   for (const field of fields) {

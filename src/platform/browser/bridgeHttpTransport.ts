@@ -13,13 +13,18 @@ export interface BridgeRequestBody {
   readonly body: string;
 }
 
-/** The bridge's answer when the exchange happened (any status of the far server). */
-export interface BridgeReplyBody {
+/**
+ * The far server's status and headers when the exchange happened (any status): the bridge's
+ * {@link BRIDGE_REPLY_HEADER}, as base64 of this object's JSON. The bridge's own body is then
+ * the far server's body, byte for byte.
+ */
+export interface BridgeReplyHead {
   readonly status: number;
   readonly headers: ReadonlyArray<readonly [string, string]>;
-  /** Base64 of the reply body. */
-  readonly body: string;
 }
+
+/** The header of the bridge's answer that carries the {@link BridgeReplyHead}. */
+export const BRIDGE_REPLY_HEADER = 'x-bridge-reply';
 
 /** The bridge's answer when the exchange failed (connection, certificate, refusal). */
 export interface BridgeErrorBody {
@@ -50,6 +55,8 @@ export interface BridgeHttpTransportOptions {
  * The browser runtime's transport: a page cannot send a `cookie` header nor read `set-cookie`,
  * so it hands each exchange to the same-origin bridge of the local dev or preview server, which
  * makes it from Node with standard verification and sends the far server's reply back whole.
+ * The reply's body comes as the bridge's own body, so the page takes it as the bytes the
+ * browser has gathered, with nothing to decode (a large hotel's lock list is megabytes).
  * Development and demo builds only; a device build never makes one.
  */
 export class BridgeHttpTransport implements HttpTransport {
@@ -75,8 +82,9 @@ export class BridgeHttpTransport implements HttpTransport {
       credentials: 'same-origin',
       ...(request.signal !== undefined ? { signal: request.signal } : {}),
     });
-    const answer = (await reply.json()) as Partial<BridgeReplyBody & BridgeErrorBody>;
-    if (!reply.ok || typeof answer.status !== 'number') {
+    const head = reply.ok ? replyHead(reply.headers.get(BRIDGE_REPLY_HEADER)) : undefined;
+    if (head === undefined) {
+      const answer = (await reply.json().catch(() => ({}))) as Partial<BridgeErrorBody>;
       throw new BridgeExchangeError(
         typeof answer.error === 'string'
           ? answer.error
@@ -85,9 +93,22 @@ export class BridgeHttpTransport implements HttpTransport {
       );
     }
     return {
-      status: answer.status,
-      headers: (answer.headers ?? []).map(([name, value]) => [name.toLowerCase(), value] as const),
-      body: base64ToBytes(answer.body ?? ''),
+      status: head.status,
+      headers: head.headers.map(([name, value]) => [name.toLowerCase(), value] as const),
+      body: new Uint8Array(await reply.arrayBuffer()),
     };
   }
+}
+
+/** The far server's status and headers from the bridge's header, if it carries them. */
+function replyHead(header: string | null): BridgeReplyHead | undefined {
+  if (header === null) return undefined;
+  let head: Partial<BridgeReplyHead>;
+  try {
+    head = JSON.parse(new TextDecoder().decode(base64ToBytes(header))) as Partial<BridgeReplyHead>;
+  } catch {
+    return undefined;
+  }
+  if (typeof head.status !== 'number' || !Array.isArray(head.headers)) return undefined;
+  return { status: head.status, headers: head.headers };
 }

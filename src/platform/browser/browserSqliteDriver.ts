@@ -2,6 +2,7 @@ import {
   type BatchOutcome,
   type OpenOptions,
   type RunResult,
+  type SqlArg,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -10,6 +11,7 @@ import {
   SharedConnections,
   applySchemaVersion,
   errorFromRecord,
+  isUtf8Text,
 } from '../sqlite';
 import { type RowsReply, mapRowsReply, rowsOfReply, rowsTransferables } from './browserSqliteRows';
 import type { BatchReply, OpenReply, WorkerRequest, WorkerResponse } from './sqliteWorker';
@@ -62,7 +64,12 @@ class SqliteWorkerClient {
    * When `signal` aborts first, the call ends at once with its reason, hears no more of the
    * answer, and the worker is told to stop the request (a read stops between two parts).
    */
-  call(request: Request, part?: (value: unknown) => void, signal?: AbortSignal): Promise<unknown> {
+  call(
+    request: Request,
+    part?: (value: unknown) => void,
+    signal?: AbortSignal,
+    transfer: Transferable[] = [],
+  ): Promise<unknown> {
     if (this.broken) return Promise.reject(this.broken);
     if (signal?.aborted) return Promise.reject(signal.reason);
     const worker = this.start();
@@ -81,7 +88,7 @@ class SqliteWorkerClient {
         };
       this.waiting.set(id, { resolve: settle(resolve), reject: settle(reject), part });
       signal?.addEventListener('abort', onAbort, { once: true });
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      worker.postMessage({ ...request, id } as WorkerRequest, transfer);
     });
   }
 
@@ -240,8 +247,23 @@ class WorkerDatabase implements SqliteDatabase {
     );
   }
 
-  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
-    return (await this.client.call({ op: 'run', path: this.path, sql, args })) as RunResult;
+  async run(sql: string, args: readonly SqlArg[] = []): Promise<RunResult> {
+    // Text given as bytes moves to the worker instead of being copied (or decoded) here.
+    const transfer: ArrayBuffer[] = [];
+    const sent = args.map((arg) => {
+      if (!isUtf8Text(arg)) return arg;
+      const { utf8 } = arg;
+      const whole =
+        utf8.byteOffset === 0 && utf8.byteLength === utf8.buffer.byteLength ? utf8 : utf8.slice();
+      transfer.push(whole.buffer as ArrayBuffer);
+      return { utf8: whole };
+    });
+    return (await this.client.call(
+      { op: 'run', path: this.path, sql, args: sent },
+      undefined,
+      undefined,
+      transfer,
+    )) as RunResult;
   }
 
   async runBatch(statements: readonly SqlStatement[]): Promise<BatchOutcome[]> {

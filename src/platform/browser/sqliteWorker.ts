@@ -18,11 +18,14 @@ import {
   type BatchOutcome,
   type ErrorRecord,
   type RunResult,
+  type SqlArg,
   type SqlStatement,
   type SqlValue,
   SqliteError,
+  decodeUtf8Text,
   errorToRecord,
   integerValue,
+  isUtf8Text,
   runBatchSync,
 } from '../sqlite';
 import {
@@ -49,7 +52,8 @@ export type WorkerRequest = { readonly id: number } & (
       readonly op: 'run';
       readonly path: string;
       readonly sql: string;
-      readonly args: readonly SqlValue[];
+      /** Text may come as its UTF-8 bytes, handed over with the message. */
+      readonly args: readonly SqlArg[];
     }
   | { readonly op: 'batch'; readonly path: string; readonly statements: readonly SqlStatement[] }
   | { readonly op: 'close'; readonly path: string }
@@ -587,8 +591,10 @@ async function handle(request: WorkerRequest): Promise<unknown> {
           return !cancelled.has(id);
         });
       }
-      case 'run':
-        return connection(request.path).run({ sql: request.sql, args: request.args });
+      case 'run': {
+        const args = request.args.map((arg) => (isUtf8Text(arg) ? decodeUtf8Text(arg) : arg));
+        return connection(request.path).run({ sql: request.sql, args });
+      }
       case 'batch':
         return connection(request.path).batch(request.statements);
       case 'close':

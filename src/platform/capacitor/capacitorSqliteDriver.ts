@@ -7,6 +7,7 @@ import {
   type BatchOutcome,
   type OpenOptions,
   type RunResult,
+  type SqlArg,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -15,6 +16,8 @@ import {
   SharedConnections,
   SqliteError,
   applySchemaVersion,
+  decodeUtf8Text,
+  isUtf8Text,
 } from '../sqlite';
 
 /**
@@ -122,8 +125,9 @@ class PluginDatabase implements SqliteDatabase {
     return results;
   }
 
-  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
-    const reply = await guard(() => this.connection.run(sql, [...args], false));
+  async run(sql: string, args: readonly SqlArg[] = []): Promise<RunResult> {
+    const values = args.map((arg) => (isUtf8Text(arg) ? decodeUtf8Text(arg) : arg));
+    const reply = await guard(() => this.connection.run(sql, values, false));
     return { changes: reply.changes?.changes ?? 0, lastInsertRowId: reply.changes?.lastId ?? 0 };
   }
 

@@ -5,6 +5,7 @@ import {
   type BatchOutcome,
   type OpenOptions,
   type RunResult,
+  type SqlArg,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -15,6 +16,8 @@ import {
   applySchemaVersion,
   integerValue,
   runBatchSync,
+  decodeUtf8Text,
+  isUtf8Text,
 } from '../sqlite';
 
 export interface NodeSqliteDriverOptions {
@@ -141,8 +144,9 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return results;
   }
 
-  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
-    return guard(() => this.runNow({ sql, args }));
+  async run(sql: string, args: readonly SqlArg[] = []): Promise<RunResult> {
+    const values = args.map((arg) => (isUtf8Text(arg) ? decodeUtf8Text(arg) : arg));
+    return guard(() => this.runNow({ sql, args: values }));
   }
 
   async runBatch(statements: readonly SqlStatement[]): Promise<BatchOutcome[]> {
