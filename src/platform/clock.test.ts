@@ -57,3 +57,14 @@ describe('a cancel signal reused for many pauses', () => {
     expect(clock.pending).toBe(0);
   });
 });
+
+describe('a pause of the system clock', () => {
+  it('never ends before its length, whatever fraction of a millisecond it asks for', async () => {
+    const clock = new SystemClock();
+    for (const ms of [0.3, 1.5, 2.999, 4, 6.25]) {
+      const start = clock.now();
+      await clock.sleep(ms);
+      expect(clock.now() - start).toBeGreaterThanOrEqual(ms);
+    }
+  });
+});
