@@ -15,77 +15,97 @@ export interface ObserveOptions {
    * change after a quiet frame still redraws at once.
    */
   readonly perFrame?: boolean;
+  /**
+   * With `perFrame`: also at most once in this many milliseconds, the last value always drawn
+   * in the end. For a value that is read rather than watched as it moves (a percentage that
+   * changes forty times a second), so that drawing it costs the page next to nothing.
+   */
+  readonly atMostEveryMs?: number;
 }
 
+/** How a view waits: for the next animation frame, and for a time. */
 export type Frames = {
   request(callback: () => void): number;
   cancel(handle: number): void;
+  /** Calls `callback` after `ms`; the returned function cancels that. */
+  delay(ms: number, callback: () => void): () => void;
 };
 
 /** The page's animation frames; none in a runtime that draws nothing (Node). */
 const frames: Frames | undefined =
   typeof requestAnimationFrame === 'function'
-    ? { request: (callback) => requestAnimationFrame(callback), cancel: cancelAnimationFrame }
+    ? {
+        request: (callback) => requestAnimationFrame(callback),
+        cancel: cancelAnimationFrame,
+        delay: (ms, callback) => {
+          const timer = setTimeout(callback, ms);
+          return () => clearTimeout(timer);
+        },
+      }
     : undefined;
 
 /**
- * `subscribe`, with `onChange` called at most once for each frame painted however often the
- * source changes. A change after a quiet frame is drawn at once (a search's first rows wait
- * for nothing); the changes that follow it before the frame is painted are drawn together,
- * just before the next one.
+ * `subscribe`, with `onChange` called at most once for each frame painted (and at most once in
+ * `everyMs`, when given) however often the source changes. A change after a quiet spell is
+ * drawn at once (a search's first rows wait for nothing); the changes that follow it are drawn
+ * together in a later frame: the next one, or the first after `everyMs`.
  */
 export function oncePerFrame(
   subscribe: (onChange: () => void) => () => void,
   schedule: Frames | undefined = frames,
+  everyMs = 0,
 ): (onChange: () => void) => () => void {
   if (schedule === undefined) return subscribe;
   return (onChange) => {
-    let frame: number | undefined;
+    let cancelPending: (() => void) | undefined;
     let dirty = false;
-    // After a draw, the next may come only with the frame after the one that shows it. A draw
-    // inside a frame callback is shown by that frame; one outside it by the next frame.
-    const holdUntilPainted = (inFrame: boolean) => {
-      const next = () => {
-        frame = undefined;
-        if (!dirty) return;
-        dirty = false;
-        onChange();
-        holdUntilPainted(true);
-      };
-      frame = inFrame
-        ? schedule.request(next)
-        : schedule.request(() => {
-            frame = schedule.request(next);
-          });
+    const inNextFrame = (then: () => void) => {
+      const handle = schedule.request(() => {
+        cancelPending = undefined;
+        then();
+      });
+      cancelPending = () => schedule.cancel(handle);
+    };
+    const drawIfChanged = () => {
+      if (dirty) draw(true);
+    };
+    const draw = (inFrame: boolean) => {
+      dirty = false;
+      onChange();
+      // The next draw may come only with the frame after the one that shows this one: a draw
+      // inside a frame callback is shown by that frame, one outside it by the next.
+      if (everyMs > 0) {
+        cancelPending = schedule.delay(everyMs, () => {
+          cancelPending = undefined;
+          if (dirty) inNextFrame(drawIfChanged);
+        });
+      } else if (inFrame) inNextFrame(drawIfChanged);
+      else inNextFrame(() => inNextFrame(drawIfChanged));
     };
     const unsubscribe = subscribe(() => {
-      if (frame !== undefined) {
-        dirty = true;
-        return;
-      }
-      onChange();
-      holdUntilPainted(false);
+      if (cancelPending !== undefined) dirty = true;
+      else draw(false);
     });
     return () => {
       unsubscribe();
-      if (frame !== undefined) schedule.cancel(frame);
-      frame = undefined;
+      cancelPending?.();
+      cancelPending = undefined;
     };
   };
 }
 
 /** The current value of `source`; the view redraws when it changes. */
 export function useObservable<T>(source: Watchable<T>, options: ObserveOptions = {}): T {
-  const { perFrame = false } = options;
+  const { perFrame = false, atMostEveryMs = 0 } = options;
   const subscribe = useCallback(
     (onChange: () => void) => {
       const direct = (listener: () => void) => {
         const subscription = source.subscribe(listener);
         return () => subscription.cancel();
       };
-      return (perFrame ? oncePerFrame(direct) : direct)(onChange);
+      return (perFrame ? oncePerFrame(direct, frames, atMostEveryMs) : direct)(onChange);
     },
-    [source, perFrame],
+    [source, perFrame, atMostEveryMs],
   );
   const snapshot = useCallback(() => source.get(), [source]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);

@@ -1,7 +1,9 @@
 import { IonButton, IonIcon, IonProgressBar, IonText } from '@ionic/react';
 import { bluetooth } from 'ionicons/icons';
-import { useObservable } from '../../ui/useObservable';
+import { useObservable, type ObserveOptions } from '../../ui/useObservable';
 import { RETRY_LABEL, type FlashScreenState } from './FlashScreenState';
+
+const PROGRESS_DRAWING: ObserveOptions = { perFrame: true, atMostEveryMs: 250 };
 
 /** The Bluetooth icon of a flashing screen, green while the lock is connected, red otherwise. */
 export function LinkIcon({ connected }: { readonly connected: boolean }) {
@@ -31,9 +33,12 @@ export function FlashProgress(props: {
   readonly onRetry: () => void;
 }) {
   const { state, testId, running } = props;
-  const progressText = useObservable(state.progressText);
+  // The progress changes with every chunk, forty times a second: it is drawn at most once a
+  // frame and four times a second (the bar glides between), which reads as steady progress
+  // and costs the page little while it paces the lock.
+  const progressText = useObservable(state.progressText, PROGRESS_DRAWING);
   const failureLine = useObservable(state.failureLine);
-  const progress = useObservable(state.transfer.progress);
+  const progress = useObservable(state.transfer.progress, PROGRESS_DRAWING);
 
   return (
     <>
