@@ -1,10 +1,15 @@
 /**
- * `npm run bench`: every benchmark of the project, each printing its figures. The store's
- * import and search lines close each runtime's part; the OTA pacing ratio comes last.
+ * `npm run bench`: every benchmark of the project, each printing its figures. First the
+ * figures taken where the technician looks, through the built app's screens in Chromium (the
+ * seven lines with "(screen)", "(device driver)" or "(cpu x4)"); then those of the engine and
+ * the store beneath them, which say so ("(store)", "on Node", "virtual clock").
  */
 import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
+import { benchHotelDataDevice, benchHotelDataScreen } from './hotelDataScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
+import { benchOtaScreen } from './otaScreen';
+import { benchRoomSearchScreen } from './roomSearchScreen';
 import { benchRoomUpdate } from './roomUpdate';
 import { benchStoreChromium, benchStoreNode } from './store';
 import { benchSurvey } from './survey';
@@ -12,13 +17,17 @@ import { benchSurvey } from './survey';
 const benches: { name: string; run: () => Promise<string[]> }[] = [
   // The OTA transfer's memory figures come first, before other benchmarks leave garbage.
   { name: 'ota (virtual clock)', run: benchOtaVirtual },
+  { name: 'room search (screen)', run: benchRoomSearchScreen },
+  { name: 'hotel data update (screen)', run: benchHotelDataScreen },
+  { name: 'hotel data update (device driver)', run: benchHotelDataDevice },
+  { name: 'first screen (cpu x4)', run: benchFirstScreen },
+  { name: 'ota pacing (screen)', run: benchOtaScreen },
+  { name: 'survey (screen)', run: benchSurvey },
   { name: 'store (Node)', run: benchStoreNode },
   { name: 'store (Chromium)', run: benchStoreChromium },
-  { name: 'first screen (Chromium)', run: benchFirstScreen },
-  { name: 'ota (real clock)', run: benchOtaPacing },
+  { name: 'ota (real clock, Node)', run: benchOtaPacing },
   { name: 'fault matrix', run: benchFaultMatrix },
   { name: 'room update (virtual clock)', run: benchRoomUpdate },
-  { name: 'survey (Chromium)', run: benchSurvey },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.
