@@ -17,13 +17,6 @@ import { browserHistoryBack } from '../platform/browser/browserHistoryBack';
 import { grantedPermissions } from '../platform/browser/browserPermissions';
 import { BrowserResolver } from '../platform/browser/browserResolver';
 import { browserUncaughtErrors } from '../platform/browser/browserUncaughtErrors';
-import { captureAndroidBackButton, exitApp } from '../platform/capacitor/capacitorBackButton';
-import { CapacitorBleCentral } from '../platform/capacitor/capacitorBleCentral';
-import { CapacitorHttpTransport } from '../platform/capacitor/capacitorHttpTransport';
-import { capacitorPermissions } from '../platform/capacitor/capacitorPermissions';
-import { CapacitorPreferenceStore } from '../platform/capacitor/capacitorPreferences';
-import { CapacitorResolver } from '../platform/capacitor/capacitorResolver';
-import { CapacitorSqliteDriver } from '../platform/capacitor/capacitorSqliteDriver';
 import { DialogController } from '../ui/dialogHost';
 import { ProcessLoadingOverlay } from '../ui/loadingOverlay';
 import { SystemBackGesture } from './backGesture';
@@ -77,15 +70,6 @@ export interface BrowserCompositionOptions extends CompositionPieces {
 /** One runtime's start-up pieces, and the shell's process-wide parts. */
 export type Composition = AppShell & ShellParts;
 
-/** The public host name the reachability check resolves on a phone. */
-export const PUBLIC_REACHABILITY_HOST = 'example.com';
-
-const DEVICE_SETTINGS: AppSettings = {
-  // The maker's firmware server: a setting of the device build (VITE_FIRMWARE_BASE_ADDRESS).
-  firmwareBaseAddress: import.meta.env['VITE_FIRMWARE_BASE_ADDRESS'] ?? 'https://firmware.invalid',
-  reachabilityHost: PUBLIC_REACHABILITY_HOST,
-};
-
 /**
  * The browser runtime resolves on the machine that serves it, whose network may reach nothing
  * beyond the simulated hotel: the name it checks is one that machine always knows.
@@ -108,7 +92,8 @@ function ensureIonic(): void {
   toolkitReady = true;
 }
 
-interface RuntimeDefaults {
+/** What a runtime's composition fills in where its pieces leave a port open. */
+export interface RuntimeDefaults {
   readonly runtime: string;
   readonly settings: AppSettings;
   readonly clock: Clock;
@@ -122,7 +107,8 @@ interface RuntimeDefaults {
   readonly onRootBack?: () => void;
 }
 
-function compose(pieces: CompositionPieces, defaults: RuntimeDefaults): Composition {
+/** One runtime's start-up pieces from its adapters and what a test or the demo hands in. */
+export function compose(pieces: CompositionPieces, defaults: RuntimeDefaults): Composition {
   const { runtime } = defaults;
   const stack = new ScreenStackModel(pieces.firstScreen ?? { name: 'LoginScreen' });
   preloadScreen(stack.top.name);
@@ -172,7 +158,7 @@ function compose(pieces: CompositionPieces, defaults: RuntimeDefaults): Composit
   };
 }
 
-function rootElement(): HTMLElement {
+export function rootElement(): HTMLElement {
   const element = document.getElementById('root');
   if (element === null) throw new Error('the page has no #root element');
   return element;
@@ -209,39 +195,6 @@ export function composeBrowser(options: BrowserCompositionOptions = {}): Composi
     (window as unknown as Record<string, unknown>)[SHELL_HANDLE_KEY] = parts;
   }
   return composition;
-}
-
-/**
- * The device runtime (Capacitor on Android and iOS): the community Bluetooth LE plugin, the
- * native HTTPS client with the system's trust store, the plugin SQLite, preferences with the
- * token in the Keystore, the plugin's permission requests; the resolver asks DNS over HTTPS
- * through the native client, the debug log is the web view's `console.debug` (logcat), and
- * Android's back button reaches the shell and leaves the app from the bottom screen.
- */
-export function composeDevice(pieces: CompositionPieces = {}): Composition {
-  const devicePieces: CompositionPieces = {
-    http: new CapacitorHttpTransport(),
-    preferences: new CapacitorPreferenceStore(),
-    sqlite: new CapacitorSqliteDriver(),
-    ...pieces,
-  };
-  const http = devicePieces.http!;
-  return compose(devicePieces, {
-    runtime: 'device',
-    settings: DEVICE_SETTINGS,
-    clock: new SystemClock(),
-    central: new CapacitorBleCentral(),
-    // The reachability check's question goes through the app's one client policy too.
-    resolver: new CapacitorResolver((request) =>
-      MyHttpOverrides.of(http).createHttpClient().send(request),
-    ),
-    permissions: capacitorPermissions,
-    debugLog: consoleDebugLog,
-    hookUncaughtErrors: browserUncaughtErrors,
-    backSources: [() => captureAndroidBackButton()],
-    container: rootElement,
-    onRootBack: exitApp,
-  });
 }
 
 /**
