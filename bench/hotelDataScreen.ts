@@ -27,6 +27,7 @@ import {
   median,
   runsText,
   traceTasks,
+  whenDrawn,
 } from './screenProbe';
 
 const DONE_TEXT = 'Hotel datası güncellendi !';
@@ -38,16 +39,14 @@ async function downloadOnce(page: Page): Promise<{ longestMs: number; wallMs: nu
   // The home screen has settled (its entrance, the store's opening).
   await page.waitForTimeout(1000);
   const stopTrace = await traceTasks(page);
-  const drawn = page.evaluate((text) => {
-    const probe = (
-      window as unknown as { __probe: { drawn(f: () => Element | null): Promise<number> } }
-    ).__probe;
-    return probe.drawn(() => {
+  const drawn = whenDrawn(
+    page,
+    (text) => {
       const alert = document.querySelector('ion-alert.app-dialog:not(.overlay-hidden)');
       return alert?.querySelector('.alert-message')?.textContent === text ? alert : null;
-    });
-  }, DONE_TEXT);
-  drawn.catch(() => undefined);
+    },
+    DONE_TEXT,
+  );
   await tile.click();
   const shownAt = await drawn;
   const tasks = await stopTrace();

@@ -36,6 +36,7 @@ import {
   median,
   runsText,
   throttleCpu,
+  whenDrawn,
 } from './screenProbe';
 
 const IMAGE_BYTES = 64 * 1024;
@@ -117,16 +118,14 @@ async function flashOnce(harness: Harness, rate: number) {
       },
       [DEMO_HANDLE_KEY, OTA_LOCK, chunks] as const,
     );
-    const drawn = app.evaluate((text) => {
-      const probe = (
-        window as unknown as { __probe: { drawn(f: () => Element | null): Promise<number> } }
-      ).__probe;
-      return probe.drawn(() => {
+    const drawn = whenDrawn(
+      app,
+      (text) => {
         const line = document.querySelector('[data-testid="ota-progress"]');
         return line?.textContent === text ? line : null;
-      });
-    }, DONE_TEXT);
-    drawn.catch(() => undefined);
+      },
+      DONE_TEXT,
+    );
     await screen.getByTestId('ota-start').tap();
     const doneAt = await drawn;
     const startAt = await inputTime(app, 'click', 'ota-start');

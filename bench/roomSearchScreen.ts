@@ -24,6 +24,7 @@ import {
   median,
   runsText,
   traceTasks,
+  whenDrawn,
 } from './screenProbe';
 
 const LOCKS = 100_000;
@@ -74,29 +75,23 @@ async function searchOnce(page: Page, expected: number) {
   await room.getByTestId('room-search-field').locator('input').click();
   await page.keyboard.type(SEARCH);
   const stopTrace = await traceTasks(page);
-  const drawn = page.evaluate(
-    ([rows, list, count]) => {
-      const probe = (
-        window as unknown as { __probe: { drawn(f: () => Element | null): Promise<number> } }
-      ).__probe;
-      const firstRow = () => {
-        const row = document.querySelector(rows);
-        // A row of the toolkit's own elements shows only once the toolkit has drawn it.
-        const ready =
-          row !== null && (!row.tagName.includes('-') || row.classList.contains('hydrated'));
-        return ready && (row.textContent ?? '').length > 0 ? row : null;
-      };
-      const first = probe.drawn(firstRow);
-      const all = probe.drawn(() =>
-        document.querySelector(list)?.getAttribute('data-rows') === String(count)
-          ? firstRow()
-          : null,
-      );
-      return Promise.all([first, all]);
-    },
-    [ROWS, LIST, expected] as const,
-  );
-  drawn.catch(() => undefined);
+  // The first result row, once its text shows (and, a row of the toolkit's own elements, once
+  // the toolkit has drawn it); with `count`, only once the list holds every result.
+  const firstRow = ({ rows, list, count }: { rows: string; list: string; count?: number }) => {
+    if (
+      count !== undefined &&
+      document.querySelector(list)?.getAttribute('data-rows') !== String(count)
+    )
+      return null;
+    const row = document.querySelector(rows);
+    const ready =
+      row !== null && (!row.tagName.includes('-') || row.classList.contains('hydrated'));
+    return ready && (row.textContent ?? '').length > 0 ? row : null;
+  };
+  const drawn = Promise.all([
+    whenDrawn(page, firstRow, { rows: ROWS, list: LIST }),
+    whenDrawn(page, firstRow, { rows: ROWS, list: LIST, count: expected }),
+  ]);
   await room.getByTestId('room-search').click();
   const [firstAt, allAt] = await drawn;
   const tasks = await stopTrace();

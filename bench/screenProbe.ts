@@ -119,6 +119,30 @@ export interface ProbeInput {
   readonly testId: string | null;
 }
 
+/**
+ * The time of the first frame that shows the element `find(arg)` names (see the probe's
+ * `drawn`); `find` runs in the page, handed over as its text.
+ */
+export function whenDrawn<A>(
+  page: Page,
+  find: (arg: A) => Element | null,
+  arg: A,
+): Promise<number> {
+  const drawn = page.evaluate(
+    ([source, value]) => {
+      const probe = (
+        window as unknown as { __probe: { drawn(f: () => Element | null): Promise<number> } }
+      ).__probe;
+      const look = new Function(`return (${source})`)() as (a: unknown) => Element | null;
+      return probe.drawn(() => look(value));
+    },
+    [find.toString(), arg] as const,
+  );
+  // Awaited later, after the input that makes it come: a failure is not left unhandled meanwhile.
+  drawn.catch(() => undefined);
+  return drawn;
+}
+
 /** Installs the probe into a page that is already running. */
 export async function installProbe(page: Page): Promise<void> {
   await page.evaluate(PAGE_PROBE);

@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { inPage, startStorePage } from '../e2e/fixtures/store-page/serve';
 import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
+import { traceTasks } from './screenProbe';
 import { measureImport, measureSearch, storeLines } from './storeWork';
 
 const IMPORT_ROWS = 10_000;
@@ -86,51 +87,22 @@ export async function benchStoreChromium(): Promise<string[]> {
   }
 }
 
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly dur?: number;
-  readonly args?: { readonly name?: string };
-}
-
 /**
  * Runs `work` under Chromium's tracing and gives the longest task of the page's main thread
- * (the renderer's `CrRendererMain`) while it ran, as the browser itself timed it.
+ * while it ran, as the browser itself timed it.
  */
 async function longestTask<T>(
   page: Page,
   work: () => Promise<T>,
 ): Promise<{ value: T; longestMs: number; tasks: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) =>
-    events.push(...(value as unknown as TraceEvent[])),
-  );
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['disabled-by-default-devtools.timeline', '__metadata'],
-    },
-    transferMode: 'ReportEvents',
-  });
+  const stop = await traceTasks(page);
   let value: T;
   try {
     value = await work();
-  } finally {
-    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.end');
-    await complete;
-    await cdp.detach();
+  } catch (error) {
+    await stop().catch(() => undefined);
+    throw error;
   }
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const tasks = events.filter(
-    (e) => e.ph === 'X' && e.name === 'RunTask' && mainThreads.has(`${e.pid}:${e.tid}`),
-  );
-  const longestUs = Math.max(0, ...tasks.map((e) => e.dur ?? 0));
-  return { value, longestMs: longestUs / 1000, tasks: tasks.length };
+  const tasks = await stop();
+  return { value, longestMs: Math.max(0, ...tasks.map((t) => t.duration)), tasks: tasks.length };
 }

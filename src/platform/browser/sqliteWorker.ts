@@ -37,6 +37,7 @@ import {
   VALUE_TEXT,
   rowsTransferables,
 } from './browserSqliteRows';
+import { yieldOnce } from '../clock';
 
 /** What the page asks; `path` names the database (one connection per path). */
 export type WorkerRequest = { readonly id: number } & (
@@ -530,18 +531,6 @@ class ReadCancelled extends Error {
   }
 }
 
-/** Lets the messages that have come in meanwhile be taken (a "cancel" among them). */
-function takeMessages(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /** The requests the page has given up on, by id, until their turn has passed. */
 const cancelled = new Set<number>();
 
@@ -587,7 +576,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
         const { id } = request;
         return await connection(request.path).query(request.sql, request.args, async (part) => {
           scope.postMessage({ id, ok: true, part: true, value: part }, rowsTransferables(part));
-          await takeMessages();
+          // The messages that came in meanwhile are taken (a "cancel" among them).
+          await yieldOnce();
           return !cancelled.has(id);
         });
       }
