@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import type { DemoHandle } from '../sim/browserDemo';
 import { generateHotelLocks } from '../sim/servers';
 import { openCampaign, startHarness, type AppPage } from '../e2e/harness';
-import { buildApp, heapAfterCollection, longestMainThreadTask } from './survey';
+import { buildApp, traceTasks } from './screenProbe';
 
 const LOCKS = 500;
 const RATE_HZ = 10;
@@ -32,42 +32,70 @@ async function openCampaignScreen(app: AppPage, hotelAddress: string): Promise<v
     .waitFor({ state: 'visible' });
 }
 
-async function startFlood(page: Page): Promise<void> {
+/** Starts the flood in the page; its start in page time. */
+async function startFlood(page: Page): Promise<number> {
   // The bench runs under tsx, which names functions through a helper the page does not have.
   await page.evaluate('window.__name = (f) => f');
-  await page.evaluate(
+  return (await page.evaluate(
     ([locks, rateHz]) => {
       const demo = (window as unknown as { __lockDemo: DemoHandle }).__lockDemo;
       demo.flood.start({ locks, ratePerSecond: rateHz });
+      return performance.now();
     },
     [LOCKS, RATE_HZ] as const,
-  );
+  )) as number;
 }
 
 export async function benchCampaignScreen(): Promise<string[]> {
-  await buildApp();
+  buildApp();
   const harness = await startHarness();
   try {
     harness.servers.hotel.setLocks(generateHotelLocks(LOCKS));
     const app = await harness.openApp();
     try {
+      const { page } = app;
       await openCampaignScreen(app, harness.servers.hotel.address);
-      await app.page.addStyleTag({ content: '#corridor { display: none !important; }' });
-      const cdp = await app.page.context().newCDPSession(app.page);
-      const heapUsed = () => heapAfterCollection(app.page, cdp);
-      await harness.browser.startTracing(app.page, {
-        categories: ['toplevel', 'blink.user_timing'],
-      });
-      await startFlood(app.page);
-      await app.page.waitForTimeout(WARM_UP_MS);
+      await page.addStyleTag({ content: '#corridor { display: none !important; }' });
+      // Long tasks as the page's own observer sees them, beside the trace of every task.
+      await page.evaluate(`
+        window.__longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+        }).observe({ type: 'longtask', buffered: false });
+      `);
+      const cdp = await page.context().newCDPSession(page);
+      // The collections the heap figure needs are the bench's own: their times are left out.
+      const fences: Array<[number, number]> = [];
+      const heapUsed = async () => {
+        const from = (await page.evaluate('performance.now()')) as number;
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+        fences.push([from, (await page.evaluate('performance.now()')) as number]);
+        return usedSize;
+      };
+      const stopTrace = await traceTasks(page);
+      const start = await startFlood(page);
+      await page.waitForTimeout(WARM_UP_MS);
       const heapAfterWarmUp = await heapUsed();
-      await app.page.waitForTimeout(FLOOD_MS - WARM_UP_MS);
-      const trace = await harness.browser.stopTracing();
+      await page.waitForTimeout(FLOOD_MS - WARM_UP_MS);
+      const end = (await page.evaluate('performance.now()')) as number;
+      const tasks = await stopTrace();
       const heapAtEnd = await heapUsed();
       await cdp.detach();
-      const rows = Number(await app.page.getByTestId('campaign-rows').getAttribute('data-rows'));
+      const rows = Number(await page.getByTestId('campaign-rows').getAttribute('data-rows'));
       if (rows < LOCKS) throw new Error(`the campaign lists ${rows} of the ${LOCKS} locks heard`);
-      const longest = longestMainThreadTask(trace);
+      const during = (t: { start: number; duration: number }) =>
+        t.start < end &&
+        t.start + t.duration > start &&
+        !fences.some(([from, to]) => t.start < to && t.start + t.duration > from);
+      const observed = (
+        (await page.evaluate('window.__longTasks')) as { start: number; duration: number }[]
+      ).filter(during);
+      const longest = Math.max(
+        0,
+        ...tasks.filter(during).map((t) => t.duration),
+        ...observed.map((t) => t.duration),
+      );
       const growth = (heapAtEnd - heapAfterWarmUp) / MIB;
       return [
         `campaign ${LOCKS} locks heard: longest task ${longest.toFixed(1)} ms, heap growth ${growth.toFixed(2)} MiB`,

@@ -1,67 +1,64 @@
 /**
- * `initial js: K KB gz, first screen S ms (cpu x4)`: the built app (`vite build`, as shipped
- * to the browser runtime) opened in headless Chromium with the CPU slowed four times, as on a
- * low-end phone. K is the gzip size (zlib's default level, as the build reports it) of every
- * script the page fetched before its first screen showed; S is the time from the navigation's
- * start to that screen being on view (the bottom page of the stack visible, Ionic's entrance
- * done), the median of five loads in fresh contexts.
+ * `first screen (cpu x4): login drawn S ms, interactive I ms, K KB gz`: the built app opened in
+ * Chromium with the CPU slowed four times through the DevTools protocol, as on a low-end phone,
+ * in a fresh profile each time (nothing cached). From the navigation's start:
+ *
+ * - S: the first frame that shows the whole login screen: its page on view with the login
+ *   button drawn (the button's own resize observation, once the frame is laid out) and its
+ *   largest content painted (the background image: the browser's largest-contentful-paint);
+ * - I: the moment the page can take the technician's input: the end of the last long task
+ *   (long-task observer) before the page stays free of them for a second, and not before S;
+ * - K: the gzip size (zlib's default level, as the build reports it) of every script the page
+ *   had fetched by S.
+ *
+ * Medians of three loads.
  */
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PROJECT_ROOT, startHarness } from '../e2e/harness';
+import { PAGE_PROBE, RUNS, buildApp, median, runsText, throttleCpu } from './screenProbe';
 
-const LOADS = 5;
 const CPU_SLOWDOWN = 4;
+/** How long the page must stay free of long tasks after the last one for it to count as ready. */
+const QUIET_MS = 1000;
 
-/**
- * Runs in the page before its scripts: notes when the first screen is on view. Given as text,
- * since a function would be handed over as the transpiler wrote it, with its helpers missing.
- */
-const WATCH_FIRST_SCREEN = `
-(() => {
-  const look = () => {
-    if (window.__firstScreenMs !== undefined) return;
-    const page = document.querySelector('ion-nav > .ion-page[data-depth="1"]');
-    if (
-      page instanceof HTMLElement &&
-      page.querySelector('ion-header, ion-content') !== null &&
-      !page.classList.contains('ion-page-invisible') &&
-      page.getBoundingClientRect().height > 0 &&
-      getComputedStyle(page).visibility !== 'hidden'
-    ) {
-      window.__firstScreenMs = performance.now();
-      observer.disconnect();
-      clearInterval(timer);
-    }
-  };
-  // Every change of the page's elements, and a fallback for a style that changes by itself.
-  const observer = new MutationObserver(look);
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-  const timer = setInterval(look, 10);
-})();
-`;
+interface Load {
+  readonly drawnMs: number;
+  readonly interactiveMs: number;
+  readonly scripts: { path: string; gzip: number }[];
+}
 
 export async function benchFirstScreen(): Promise<string[]> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: PROJECT_ROOT,
-    // A Vite dev server started earlier in this process (the store's page) leaves NODE_ENV at
-    // "development", which would build React's development bundle.
-    env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  buildApp();
   const harness = await startHarness();
   try {
-    const times: number[] = [];
-    let scripts: { path: string; gzip: number }[] = [];
-    for (let load = 0; load < LOADS; load += 1) {
-      const context = await harness.browser.newContext({ viewport: { width: 960, height: 880 } });
+    const loads: Load[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await harness.browser.newContext({
+        viewport: { width: 960, height: 880 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
       try {
         const page = await context.newPage();
-        await page.addInitScript(WATCH_FIRST_SCREEN);
+        await page.addInitScript(PAGE_PROBE);
+        await page.addInitScript(`
+          window.__largestPaintAt = 0;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries())
+              window.__largestPaintAt = Math.max(window.__largestPaintAt, entry.renderTime || entry.startTime);
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          window.__probe.drawn(() => {
+            const page = document.querySelector('ion-nav > .ion-page[data-screen="LoginScreen"]');
+            if (!page || page.classList.contains('ion-page-invisible')) return null;
+            const button = page.querySelector('[data-testid="login-submit"]');
+            return button && button.classList.contains('hydrated') ? button : null;
+          }).then((at) => (window.__loginDrawnAt = at));
+        `);
         const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        await throttleCpu(cdp, CPU_SLOWDOWN);
         const fetched: { path: string; endEpochMs: number }[] = [];
         page.on('requestfinished', (request) => {
           const url = new URL(request.url());
@@ -70,39 +67,61 @@ export async function benchFirstScreen(): Promise<string[]> {
           fetched.push({ path: url.pathname, endEpochMs: timing.startTime + timing.responseEnd });
         });
         await page.goto(harness.baseUrl);
-        await page.waitForFunction(
-          () => (window as unknown as { __firstScreenMs?: number }).__firstScreenMs !== undefined,
-          undefined,
-          { timeout: 60_000, polling: 100 },
-        );
-        const { shownMs, origin } = await page.evaluate(() => ({
-          shownMs: (window as unknown as { __firstScreenMs: number }).__firstScreenMs,
-          origin: performance.timeOrigin,
-        }));
-        times.push(shownMs);
-        scripts = fetched
-          .filter((script) => script.endEpochMs <= origin + shownMs)
+        await page.waitForFunction('window.__loginDrawnAt !== undefined', undefined, {
+          timeout: 60_000,
+          polling: 100,
+        });
+        // The page has gone quiet: no long task for a second after the last one.
+        const interactiveMs = (await page.evaluate(
+          ([drawnKey, quietMs]) =>
+            new Promise<number>((resolve) => {
+              const probe = (
+                window as unknown as {
+                  __probe: { longTasks: { start: number; duration: number }[] };
+                }
+              ).__probe;
+              const drawnAt = (window as unknown as Record<string, number>)[drawnKey]!;
+              const look = () => {
+                const ends = probe.longTasks.map((t) => t.start + t.duration);
+                const last = Math.max(drawnAt, ...ends);
+                if (performance.now() - last >= quietMs) resolve(last);
+                else setTimeout(look, 100);
+              };
+              look();
+            }),
+          ['__loginDrawnAt', QUIET_MS] as const,
+        )) as number;
+        const { drawnMs, origin } = (await page.evaluate(() => {
+          const w = window as unknown as { __loginDrawnAt: number; __largestPaintAt: number };
+          return {
+            drawnMs: Math.max(w.__loginDrawnAt, w.__largestPaintAt),
+            origin: performance.timeOrigin,
+          };
+        })) as { drawnMs: number; origin: number };
+        const scripts = fetched
+          .filter((script) => script.endEpochMs <= origin + drawnMs)
           .map(({ path }) => ({
             path,
             gzip: gzipSync(readFileSync(join(PROJECT_ROOT, 'dist', path))).length,
           }));
+        loads.push({ drawnMs, interactiveMs: Math.max(interactiveMs, drawnMs), scripts });
       } finally {
         await context.close();
       }
     }
-    const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-    const kb = scripts.reduce((sum, script) => sum + script.gzip, 0) / 1024;
+    const drawn = loads.map((l) => l.drawnMs);
+    const interactive = loads.map((l) => l.interactiveMs);
+    const kb = loads.map((l) => l.scripts.reduce((sum, s) => sum + s.gzip, 0) / 1024);
+    const last = loads.at(-1)!;
     return [
-      `initial js (Chromium, built app, cpu x${CPU_SLOWDOWN}): ${scripts.length} scripts before the first screen: ` +
-        scripts
+      `first screen (cpu x${CPU_SLOWDOWN}): ${last.scripts.length} scripts before the login is drawn: ` +
+        [...last.scripts]
           .sort((a, b) => b.gzip - a.gzip)
-          .map(
-            (script) =>
-              `${script.path.replace(/^\/assets\//, '')} ${(script.gzip / 1024).toFixed(1)}`,
-          )
+          .map((s) => `${s.path.replace(/^\/assets\//, '')} ${(s.gzip / 1024).toFixed(1)}`)
           .join(', ') +
-        ` KB gz; first screen ${times.map((ms) => ms.toFixed(0)).join(', ')} ms, median given`,
-      `initial js: ${Math.round(kb)} KB gz, first screen ${Math.round(median)} ms (cpu x${CPU_SLOWDOWN})`,
+        ` KB gz; login drawn ${runsText(drawn)} ms, interactive ${runsText(interactive)} ms, medians given`,
+      `first screen (cpu x${CPU_SLOWDOWN}): login drawn ${Math.round(median(drawn))} ms, ` +
+        `interactive ${Math.round(median(interactive))} ms, ${Math.round(median(kb))} KB gz`,
     ];
   } finally {
     await harness.close();

@@ -77,7 +77,7 @@ export async function benchOtaPacing(): Promise<string[]> {
   for (let i = 1; i < dataAt.length; i++) minGap = Math.min(minGap, dataAt[i]! - dataAt[i - 1]!);
   return [
     `ota 64 KiB: ${chunks} chunks in ${elapsed.toFixed(0)} ms, floor ${floor} ms, closest data writes ${minGap.toFixed(2)} ms apart`,
-    `ota pacing ratio: ${(elapsed / floor).toFixed(4)}`,
+    `ota pacing (engine on Node, real clock): ratio ${(elapsed / floor).toFixed(4)}`,
   ];
 }
 

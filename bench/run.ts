@@ -1,14 +1,19 @@
 /**
- * `npm run bench`: every benchmark of the project, each printing its figures. The store's
- * import and search lines close each runtime's part; the OTA pacing ratio comes last.
+ * `npm run bench`: every benchmark of the project, each printing its figures. First the
+ * figures taken where the technician looks, through the built app's screens in Chromium (the
+ * seven lines with "(screen)", "(device driver)" or "(cpu x4)"); then those of the engine and
+ * the store beneath them, which say so ("(store)", "on Node", "virtual clock").
  */
 import { benchCampaign } from './campaign';
 import { benchCampaignScreen } from './campaignScreen';
 import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
+import { benchHotelDataDevice, benchHotelDataScreen } from './hotelDataScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
 import { benchRandomFaults } from './randomFaults';
 import { benchOversize } from './oversize';
+import { benchOtaScreen } from './otaScreen';
+import { benchRoomSearchScreen } from './roomSearchScreen';
 import { benchRoomUpdate } from './roomUpdate';
 import { benchStart } from './start';
 import { benchStoreChromium, benchStoreNode } from './store';
@@ -17,14 +22,18 @@ import { benchSurvey } from './survey';
 const benches: { name: string; run: () => Promise<string[]> }[] = [
   // The OTA transfer's memory figures come first, before other benchmarks leave garbage.
   { name: 'ota (virtual clock)', run: benchOtaVirtual },
+  { name: 'room search (screen)', run: benchRoomSearchScreen },
+  { name: 'hotel data update (screen)', run: benchHotelDataScreen },
+  { name: 'hotel data update (device driver)', run: benchHotelDataDevice },
+  { name: 'first screen (cpu x4)', run: benchFirstScreen },
+  { name: 'ota pacing (screen)', run: benchOtaScreen },
+  { name: 'survey (screen)', run: benchSurvey },
   { name: 'store (Node)', run: benchStoreNode },
   { name: 'store (Chromium)', run: benchStoreChromium },
-  { name: 'first screen (Chromium)', run: benchFirstScreen },
-  { name: 'ota (real clock)', run: benchOtaPacing },
+  { name: 'ota (real clock, Node)', run: benchOtaPacing },
   { name: 'fault matrix', run: benchFaultMatrix },
   { name: 'random faults', run: benchRandomFaults },
   { name: 'room update (virtual clock)', run: benchRoomUpdate },
-  { name: 'survey (Chromium)', run: benchSurvey },
   { name: 'npm start', run: benchStart },
   { name: 'oversize replies (Node, bridge)', run: benchOversize },
   { name: 'campaign (virtual clock)', run: benchCampaign },

@@ -2,15 +2,15 @@
  * The lock store at hotel scale, on Node (better-sqlite3 on a file) and in headless Chromium
  * (the worker on OPFS, persistent profile). Each returns its lines, the figure lines last:
  *
- * - `store import 10k: T ms (ratio R vs one transaction per row)`: from the reply text of 10,000
+ * - `store import 10k (store): T ms (ratio R vs one transaction per row)`: from the reply text of 10,000
  *   locks to the end of the `getAllItems` that follows, the median of three runs after one
  *   warm-up. One transaction per row would take minutes on a slow store, so R compares with a
  *   measured sample of awaited inserts (1,000 of them), extrapolated per row;
- * - `store search 100k: T ms`: `getItems('1')` over 100,000 locks, the median of five runs;
- * - Chromium only: `room search 100k: first rows F ms, all rows A ms`, the same search taken
+ * - `store search 100k (store): T ms`: `getItems('1')` over 100,000 locks, the median of five runs;
+ * - Chromium only: `room search 100k (store): first rows F ms, all rows A ms`, the same search taken
  *   part by part as the room list takes it, timed to the first 50 records in the page's hands
  *   and to the last (medians of five runs);
- * - Chromium only: `hotel data update 10k: longest task T ms` (and 100k): the app's download
+ * - Chromium only: `hotel data update 10k (store): longest task T ms` (and 100k): the app's download
  *   (request layer, `RequestHotelData`, store) from a reply in hand to the end of the
  *   `getAllItems` after it, and the longest task the page's main thread ran meanwhile, read
  *   from Chromium's own trace.
@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { inPage, startStorePage } from '../e2e/fixtures/store-page/serve';
 import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
+import { traceTasks } from './screenProbe';
 import { measureImport, measureSearch, storeLines } from './storeWork';
 
 const IMPORT_ROWS = 10_000;
@@ -59,7 +60,7 @@ export async function benchStoreChromium(): Promise<string[]> {
     lines.push(
       `room search (Chromium, OPFS): '1' over ${parts.rows} rows found ${parts.matches}; ` +
         `first 50 rows ${list(parts.firstMs)} ms, all rows ${list(parts.allMs)} ms, medians given`,
-      `room search 100k: first rows ${Math.round(median(parts.firstMs))} ms, all rows ${Math.round(median(parts.allMs))} ms`,
+      `room search 100k (store): first rows ${Math.round(median(parts.firstMs))} ms, all rows ${Math.round(median(parts.allMs))} ms`,
     );
 
     for (const [rows, label] of [
@@ -77,7 +78,7 @@ export async function benchStoreChromium(): Promise<string[]> {
       lines.push(
         `hotel data update (Chromium, OPFS): ${rows} locks stored and read back in ${Math.round(value.ms)} ms, ` +
           `${tasks} main-thread tasks`,
-        `hotel data update ${label}: longest task ${Math.round(longestMs)} ms`,
+        `hotel data update ${label} (store): longest task ${Math.round(longestMs)} ms`,
       );
     }
     return lines;
@@ -86,51 +87,22 @@ export async function benchStoreChromium(): Promise<string[]> {
   }
 }
 
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly dur?: number;
-  readonly args?: { readonly name?: string };
-}
-
 /**
  * Runs `work` under Chromium's tracing and gives the longest task of the page's main thread
- * (the renderer's `CrRendererMain`) while it ran, as the browser itself timed it.
+ * while it ran, as the browser itself timed it.
  */
 async function longestTask<T>(
   page: Page,
   work: () => Promise<T>,
 ): Promise<{ value: T; longestMs: number; tasks: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) =>
-    events.push(...(value as unknown as TraceEvent[])),
-  );
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['disabled-by-default-devtools.timeline', '__metadata'],
-    },
-    transferMode: 'ReportEvents',
-  });
+  const stop = await traceTasks(page);
   let value: T;
   try {
     value = await work();
-  } finally {
-    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.end');
-    await complete;
-    await cdp.detach();
+  } catch (error) {
+    await stop().catch(() => undefined);
+    throw error;
   }
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const tasks = events.filter(
-    (e) => e.ph === 'X' && e.name === 'RunTask' && mainThreads.has(`${e.pid}:${e.tid}`),
-  );
-  const longestUs = Math.max(0, ...tasks.map((e) => e.dur ?? 0));
-  return { value, longestMs: longestUs / 1000, tasks: tasks.length };
+  const tasks = await stop();
+  return { value, longestMs: Math.max(0, ...tasks.map((t) => t.duration)), tasks: tasks.length };
 }

@@ -178,8 +178,8 @@ export function storeLines(
     `store (${runtime}): search over ${searched.rows} rows found ${searched.matches}; ` +
       `runs ${searched.runsMs.map((ms) => ms.toFixed(1)).join(', ')} ms, median given; ` +
       `'${searched.rareText}' found ${searched.rareMatches} in ${searched.rareMedianMs.toFixed(1)} ms (median)`,
-    `store import 10k: ${round(imported.ms)} ms (ratio ${Math.round(imported.ratio)} vs one transaction per row) [${runtime}]`,
-    `store search 100k: ${round(searched.medianMs)} ms [${runtime}]`,
+    `store import 10k (store): ${round(imported.ms)} ms (ratio ${Math.round(imported.ratio)} vs one transaction per row) [${runtime}]`,
+    `store search 100k (store): ${round(searched.medianMs)} ms [${runtime}]`,
   ];
 }
 

@@ -108,7 +108,7 @@ describe.each(SIZES)('every screen at a phone’s size, $width × $height', (siz
     const rows = rooms.getByTestId('room-row');
     await expect.poll(() => rows.count()).toBe(10);
     await look(app, size, 'room-search-rows');
-    expect(await cut(rooms.locator('.room-list-row-text'))).toEqual(
+    expect(await cut(rooms.locator('.room-row-text'))).toEqual(
       Array.from({ length: 10 }, (_, i) => i === 5),
     );
 

@@ -28,7 +28,7 @@ async function settled(page: Page): Promise<void> {
 const ONE_LINE = [
   '.title-text',
   '.home-tile-label',
-  '.room-list-row-text',
+  '.room-row-text',
   '.survey-row-title',
   '.survey-row-subtitle',
 ].join(', ');

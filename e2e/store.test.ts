@@ -23,6 +23,23 @@ describe('the lock store in Chromium, on the worker and the OPFS pool', () => {
   });
 });
 
+describe('when a search is given up while the worker reads it', () => {
+  it('ends at once, the worker stops reading it, and the next search is answered', async () => {
+    await inPage(page, 'reset');
+    const run = await inPage(page, 'giveUpSearch', 100_000);
+    expect(run.givenUp.outcome).toBe('AbortError');
+    expect(run.partsAfterGivingUp).toBe(0);
+    // A part or two may already be on its way when the worker hears of it.
+    expect(run.givenUp.parts).toBeLessThanOrEqual(3);
+    expect(run.whole.parts).toBeGreaterThan(run.givenUp.parts + 1);
+    const names = Array.from(
+      { length: 100_000 },
+      (_, i) => `${1 + Math.floor(i / 50)}${String(1 + (i % 50)).padStart(2, '0')}`,
+    );
+    expect(run.next.outcome).toBe(names.filter((name) => name.includes('101')).length);
+  });
+});
+
 describe('when the technician reloads the page or restarts the browser', () => {
   const downloaded = [lock(1, '101'), lock(2, '102')];
 

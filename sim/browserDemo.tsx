@@ -116,15 +116,6 @@ async function runDemo(
   const flood = new FloodSwitch(corridor);
   // It advertises once a screen (or a page script) scans.
   if (floodAtStart !== undefined) flood.start(floodAtStart);
-  const model = new CorridorPanelModel(corridor, simulated, clock, {
-    // What no event announces is looked for every quarter second of wall time, whatever the
-    // scale; uploads and what the phone hears follow frame by frame.
-    refreshMs: 250 * timeScale,
-    scheduleFrame: (callback) => requestAnimationFrame(callback),
-    roomNames: demoRoomNames(),
-    flood,
-  });
-
   const sqlite = new BrowserSqliteDriver();
   const handle: DemoHandle = {
     corridor,
@@ -163,9 +154,19 @@ async function runDemo(
   }
 
   await main(composition);
+  // `?panel=hidden`: the phone alone, as a benchmark measures what the app itself costs.
+  if (new URLSearchParams(window.location.search).get('panel') === 'hidden') return;
   // The panel is a chunk of its own, fetched once the app's first screen is on view: the phone
   // comes first, as on a device.
   await firstScreenShown();
+  const model = new CorridorPanelModel(corridor, simulated, clock, {
+    // What no event announces is looked for every quarter second of wall time, whatever the
+    // scale; uploads and what the phone hears follow frame by frame.
+    refreshMs: 250 * timeScale,
+    scheduleFrame: (callback) => requestAnimationFrame(callback),
+    roomNames: demoRoomNames(),
+    flood,
+  });
   const { CorridorPanel } = await import('./panel/CorridorPanel');
   createRoot(side).render(<CorridorPanel model={model} timeScale={timeScale} />);
 }

@@ -15,9 +15,13 @@ export type StoreStep =
   | { readonly do: 'initializeDB' }
   | { readonly do: 'createItem'; readonly hotel: HotelFields }
   | { readonly do: 'getAllItems' }
-  | { readonly do: 'getItems'; readonly text: string }
-  /** The lock list download's write: the server's JSON text, read by the store itself. */
-  | { readonly do: 'createItemsFromJson'; readonly text: string }
+  /** With `givenUp`, the caller gives the search up right after issuing it. */
+  | { readonly do: 'getItems'; readonly text: string; readonly givenUp?: true }
+  /**
+   * The lock list download's write: the server's JSON text, read by the store itself; with
+   * `bytes`, the text is given as these bytes instead (as the reply body arrives).
+   */
+  | { readonly do: 'createItemsFromJson'; readonly text: string; readonly bytes?: number[] }
   | { readonly do: 'deleteAllItem' }
   /**
    * A statement on the store's own connection, past the store (to read or spoil it); read with
@@ -201,6 +205,7 @@ function lockJson(hotel: HotelFields): Record<string, string | number> {
   };
 }
 const listOf = (...hotels: HotelFields[]) => JSON.stringify(hotels.map(lockJson));
+const utf8Bytes = (text: string) => new TextEncoder().encode(text);
 /** The list's text with the members of element `at` written as given (raw JSON). */
 function spoiledList(hotels: HotelFields[], at: number, members: Record<string, string>): string {
   const elements = hotels.map((hotel) => JSON.stringify(lockJson(hotel)));
@@ -219,6 +224,15 @@ const fault = (index: number, key: string | undefined, got: string): Expected =>
 });
 
 export const storeScenarios: readonly StoreScenario[] = [
+  {
+    name: 'a search given up before its turn is not read, and the operations after it go on',
+    steps: [
+      ...filled.steps,
+      { do: 'getItems', text: '1', givenUp: true },
+      { do: 'getItems', text: '10' },
+    ],
+    expected: [...filled.expected, { error: 'AbortError' }, rows(r10, r101)],
+  },
   {
     name: 'a room search text that LIKE cannot take is refused before the database, never an engine error',
     steps: [
@@ -259,6 +273,25 @@ export const storeScenarios: readonly StoreScenario[] = [
       rows(lock(1, '101'), lock(2, '102'), lock(3, '103b')),
       { value: { kind: 'stored', count: 0 } },
       rows(lock(1, '101'), lock(2, '102'), lock(3, '103b')),
+    ],
+  },
+  {
+    name: 'a list given as bytes is read as UTF-8: a malformed sequence replaced, a byte-order mark kept',
+    steps: [
+      { do: 'createItemsFromJson', text: '', bytes: [...utf8Bytes(listOf(lock(1, '1ş01')))] },
+      {
+        do: 'createItemsFromJson',
+        text: '',
+        bytes: [...utf8Bytes(listOf(lock(2, '2@02'))).map((byte) => (byte === 0x40 ? 0xff : byte))],
+      },
+      { do: 'createItemsFromJson', text: '', bytes: [0xef, 0xbb, 0xbf, ...utf8Bytes('[]')] },
+      { do: 'getAllItems' },
+    ],
+    expected: [
+      { value: { kind: 'stored', count: 1 } },
+      { value: { kind: 'stored', count: 1 } },
+      { value: { kind: 'not json' } },
+      rows(lock(1, '1ş01'), lock(2, '2\uFFFD02')),
     ],
   },
   {
@@ -682,12 +715,17 @@ export async function runStoreSteps(
       case 'getAllItems':
         inFlight.push(settle(index, service.getAllItems()));
         break;
-      case 'getItems':
-        inFlight.push(settle(index, service.getItems(step.text)));
+      case 'getItems': {
+        const search = new AbortController();
+        inFlight.push(settle(index, service.getItems(step.text, undefined, search.signal)));
+        if (step.givenUp) search.abort();
         break;
-      case 'createItemsFromJson':
-        inFlight.push(settle(index, service.createItemsFromJson(step.text, LOCK_JSON_FIELDS)));
+      }
+      case 'createItemsFromJson': {
+        const body = step.bytes === undefined ? step.text : Uint8Array.from(step.bytes);
+        inFlight.push(settle(index, service.createItemsFromJson(body, LOCK_JSON_FIELDS)));
         break;
+      }
       case 'deleteAllItem':
         inFlight.push(settle(index, service.deleteAllItem()));
         break;

@@ -433,7 +433,7 @@ describe('the device SQLite driver over the plugin', () => {
       void dying.openDatabase('crashy.db', options).finally(() => (settled = true));
       await new Promise((resolve) => setTimeout(resolve, 300));
       phone.sqlite.killAppAt = undefined;
-      phone.sqlite.restartApp();
+      await phone.sqlite.restartApp();
 
       const driver = new a.CapacitorSqliteDriver();
       const db = await driver.openDatabase('crashy.db', options);
@@ -442,7 +442,7 @@ describe('the device SQLite driver over the plugin', () => {
         settled,
         rows: await db.query('SELECT * FROM Hotel'),
         version: await db.query('PRAGMA user_version'),
-        files: phone.sqlite.files(),
+        files: await phone.sqlite.files(),
       };
     });
     expect(outcome.settled).toBe(false);

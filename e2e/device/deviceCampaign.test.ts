@@ -31,12 +31,12 @@ describe('the corridor campaign on the phone', () => {
       .toBe('Güncellendi 5 · Başarısız 0 · Bekliyor 0 · Görülmedi 0');
 
     // The record is the plugin's second database, beside the lock list's.
-    const record = await onPhone(app, (phone) => ({
-      locks: phone.sqlite.inspect(
+    const record = await onPhone(app, async (phone) => ({
+      locks: await phone.sqlite.inspect(
         'campaign',
         'SELECT room, versionBefore, versionAfter, outcome, attempts FROM CampaignLock ORDER BY room',
       ),
-      hotel: phone.sqlite.inspect(
+      hotel: await phone.sqlite.inspect(
         'database',
         "SELECT name FROM sqlite_master WHERE type = 'table'",
       ),

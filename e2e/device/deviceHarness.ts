@@ -8,8 +8,8 @@ import { createServer, type ViteDevServer } from 'vite';
 import { demoHotelLocks } from '../../sim/demoCorridor';
 import { startSimulatedServers, type SimulatedServers } from '../../sim/servers';
 import { launchChromium, PROJECT_ROOT, type ConsoleLine } from '../harness';
-import { NATIVE_HTTP_BINDING, type FakePhone } from './native/fakeNative';
-import type { NativeHttpReply } from './native/plugins';
+import { NATIVE_HTTP_PATH, type FakePhone } from './native/fakeNative';
+import { androidHttpResult, type NativeHttpExchange } from './native/httpReply';
 import { androidInjectedScript } from './pluginHeaders';
 
 /** Where Capacitor's Android runtime serves the app from (`WebViewLocalServer`). */
@@ -87,7 +87,7 @@ function nativeExchange(caPem: string) {
     method: string;
     headers: Record<string, string>;
     data?: string;
-  }): Promise<NativeHttpReply | { error: string }> =>
+  }): Promise<NativeHttpExchange | { error: string }> =>
     new Promise((resolve) => {
       const url = new URL(request.url);
       const req = httpsRequest(
@@ -113,7 +113,7 @@ function nativeExchange(caPem: string) {
             resolve({
               status: res.statusCode ?? 0,
               headers,
-              bodyBase64: Buffer.concat(chunks).toString('base64'),
+              body: Buffer.concat(chunks),
               url: request.url,
             });
           });
@@ -162,7 +162,7 @@ export async function startDeviceHarness(): Promise<DeviceHarness> {
       return {
         status: 200,
         headers: { 'Content-Type': 'application/dns-json' },
-        bodyBase64: Buffer.from(JSON.stringify(answer)).toString('base64'),
+        body: Buffer.from(JSON.stringify(answer)),
         url: request.url,
       };
     }
@@ -184,13 +184,23 @@ export async function startDeviceHarness(): Promise<DeviceHarness> {
       hasTouch: true,
     });
     const exchanges: PhonePage['exchanges'] = [];
-    await context.exposeFunction(NATIVE_HTTP_BINDING, (request: Parameters<typeof exchange>[0]) => {
-      exchanges.push({ method: request.method, url: request.url, headers: request.headers });
-      return exchange(request);
-    });
     await context.addInitScript({ content: injected });
     await context.route(`${APP_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
+      if (url.pathname === NATIVE_HTTP_PATH) {
+        const request = route.request().postDataJSON() as Parameters<typeof exchange>[0] & {
+          responseType: string;
+        };
+        exchanges.push({ method: request.method, url: request.url, headers: request.headers });
+        const reply = await exchange(request);
+        return 'error' in reply
+          ? route.fulfill({ status: 502, json: reply })
+          : route.fulfill({
+              status: 200,
+              body: androidHttpResult(reply, request.responseType),
+              headers: { 'content-type': 'application/json; charset=utf-8' },
+            });
+      }
       // No dev-server client on the phone: it would only try to open its socket.
       if (url.pathname === '/@vite/client') {
         return route.fulfill({

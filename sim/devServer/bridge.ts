@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import {
+  BRIDGE_REPLY_HEADER,
   HTTP_BRIDGE_PATH,
   REPLY_TOO_LARGE_CODE,
   type BridgeErrorBody,
-  type BridgeReplyBody,
+  type BridgeReplyHead,
   type BridgeRequestBody,
 } from '../../src/platform/browser/bridgeHttpTransport';
 import { replyLimitOf, ReplyTooLargeError, type HttpTransport } from '../../src/platform/http';
@@ -51,7 +52,7 @@ function hostOf(hostHeader: string): string {
   }
 }
 
-function send(res: ServerResponse, status: number, body: BridgeReplyBody | BridgeErrorBody): void {
+function send(res: ServerResponse, status: number, body: BridgeErrorBody): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
@@ -59,6 +60,17 @@ function send(res: ServerResponse, status: number, body: BridgeReplyBody | Bridg
     'cache-control': 'no-store',
   });
   res.end(text);
+}
+
+/** The far server's reply: its status and headers in the bridge's header, its body as is. */
+function sendReply(res: ServerResponse, head: BridgeReplyHead, body: Uint8Array): void {
+  res.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': body.byteLength,
+    'cache-control': 'no-store',
+    [BRIDGE_REPLY_HEADER]: Buffer.from(JSON.stringify(head)).toString('base64'),
+  });
+  res.end(body);
 }
 
 /** Why a request may not use the bridge, or `undefined` when it may. */
@@ -140,7 +152,8 @@ function parseExchange(text: string): BridgeRequestBody | string {
 /**
  * The browser runtime's stand-in for the phone's native HTTPS client: a same-origin endpoint
  * ({@link HTTP_BRIDGE_PATH}) on the local dev and preview servers that makes the exchange from
- * Node with standard verification and hands the whole reply back.
+ * Node with standard verification and hands the whole reply back: the far server's status and
+ * headers in one header of its own, the body as its body.
  *
  * It must not become an open proxy: it serves loopback clients under loopback host names only,
  * the app's own origin only (JSON bodies, so another origin's page needs a preflight it never
@@ -194,11 +207,7 @@ export function createHttpBridge(options: HttpBridgeOptions = {}): BridgeMiddlew
           signal: controller.signal,
           maxBodyBytes: replyLimitOf(exchange),
         });
-        send(res, 200, {
-          status: reply.status,
-          headers: reply.headers,
-          body: Buffer.from(reply.body).toString('base64'),
-        });
+        sendReply(res, { status: reply.status, headers: reply.headers }, reply.body);
       } catch (error) {
         if (res.destroyed) return;
         if (error instanceof ReplyTooLargeError) {

@@ -90,9 +90,10 @@ export class RequestHotelData {
       this._services.console.print(REQUEST_FAILED_LINE + String(reply.status));
       return false;
     }
-    // The store reads the text itself, off the page's thread in the browser (parsing and
-    // writing a large hotel's list there would freeze the screen for a second).
-    const outcome = await store.createItemsFromJson(reply.text, LOCK_JSON_FIELDS);
+    // The store reads the body itself, off the page's thread in the browser: decoding, parsing
+    // and writing a large hotel's list there would freeze the screen for a second. The bytes
+    // go to it as received, never as one string on the page.
+    const outcome = await store.createItemsFromJson(reply.body, LOCK_JSON_FIELDS);
     switch (outcome.kind) {
       case 'not json':
         throw new MalformedReplyError('The reply body is not JSON');

@@ -121,8 +121,16 @@ export class RequestLayer {
         host,
         reply.headers.filter(([name]) => name === 'set-cookie').map(([, value]) => value),
       );
-      const text = decodeUtf8(reply.body);
-      return { ...reply, text, json: () => parseJsonText(text) };
+      // Decoded only when asked for: the lock list's megabytes go to the store as bytes.
+      let text: string | undefined;
+      const decoded = () => (text ??= decodeUtf8(reply.body));
+      return {
+        ...reply,
+        get text() {
+          return decoded();
+        },
+        json: () => parseJsonText(decoded()),
+      };
     } finally {
       client.close();
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpExchangeRequest, HttpTransport } from '../platform/http';
-import { composeDevice } from './compositionRoot';
+import { composeDevice } from './compositionRoot.device';
 
 describe('the device composition', () => {
   it('sends the reachability check’s question through the app’s HTTP transport', async () => {

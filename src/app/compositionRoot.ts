@@ -19,18 +19,9 @@ import { browserFileShare } from '../platform/browser/browserFileShare';
 import { grantedPermissions } from '../platform/browser/browserPermissions';
 import { BrowserResolver } from '../platform/browser/browserResolver';
 import { browserUncaughtErrors } from '../platform/browser/browserUncaughtErrors';
-import { captureAndroidBackButton, exitApp } from '../platform/capacitor/capacitorBackButton';
-import { CapacitorBleCentral } from '../platform/capacitor/capacitorBleCentral';
-import { capacitorFileShare } from '../platform/capacitor/capacitorFileShare';
-import { CapacitorHttpTransport } from '../platform/capacitor/capacitorHttpTransport';
-import { capacitorPermissions } from '../platform/capacitor/capacitorPermissions';
-import { CapacitorPreferenceStore } from '../platform/capacitor/capacitorPreferences';
-import { CapacitorResolver } from '../platform/capacitor/capacitorResolver';
-import { CapacitorSqliteDriver } from '../platform/capacitor/capacitorSqliteDriver';
 import { DialogController } from '../ui/dialogHost';
 import { ProcessLoadingOverlay } from '../ui/loadingOverlay';
 import { SystemBackGesture } from './backGesture';
-import { Logger } from './logger';
 import { onCrashed, type AppShell } from './main';
 import { renderApp } from './MyApp';
 import type { ScreenRoute } from '../core/navigation';
@@ -82,14 +73,6 @@ export interface BrowserCompositionOptions extends CompositionPieces {
 /** One runtime's start-up pieces, and the shell's process-wide parts. */
 export type Composition = AppShell & ShellParts;
 
-/** The public host name the reachability check resolves on a phone. */
-export const PUBLIC_REACHABILITY_HOST = 'example.com';
-
-const DEVICE_SETTINGS: AppSettings = {
-  // The maker's firmware server: a setting of the device build (VITE_FIRMWARE_BASE_ADDRESS).
-  firmwareBaseAddress: import.meta.env['VITE_FIRMWARE_BASE_ADDRESS'] ?? 'https://firmware.invalid',
-  reachabilityHost: PUBLIC_REACHABILITY_HOST,
-};
 
 /**
  * The browser runtime resolves on the machine that serves it, whose network may reach nothing
@@ -117,10 +100,11 @@ function ensureIonic(): void {
 }
 
 /** The pieces no runtime can do without: the device brings its own, the browser is handed them. */
-type RequiredPieces = CompositionPieces &
+export type RequiredPieces = CompositionPieces &
   Required<Pick<CompositionPieces, 'http' | 'preferences' | 'sqlite'>>;
 
-interface RuntimeDefaults {
+/** What a runtime's composition fills in where its pieces leave a port open. */
+export interface RuntimeDefaults {
   readonly settings: AppSettings;
   readonly clock: Clock;
   readonly central: BleCentral;
@@ -134,7 +118,8 @@ interface RuntimeDefaults {
   readonly onRootBack?: () => void;
 }
 
-function compose(pieces: RequiredPieces, defaults: RuntimeDefaults): Composition {
+/** One runtime's start-up pieces from its adapters and what a test or the demo hands in. */
+export function compose(pieces: RequiredPieces, defaults: RuntimeDefaults): Composition {
   const stack = new ScreenStackModel(pieces.firstScreen ?? { name: 'LoginScreen' });
   preloadScreen(stack.top.name);
   const dialogs = new DialogController(stack.depth);
@@ -183,7 +168,7 @@ function compose(pieces: RequiredPieces, defaults: RuntimeDefaults): Composition
   };
 }
 
-function rootElement(): HTMLElement {
+export function rootElement(): HTMLElement {
   const element = document.getElementById('root');
   if (element === null) throw new Error('the page has no #root element');
   return element;
@@ -221,38 +206,6 @@ export function composeBrowser(options: BrowserCompositionOptions): Composition 
   return composition;
 }
 
-/**
- * The device runtime (Capacitor on Android and iOS): the community Bluetooth LE plugin, the
- * native HTTPS client with the system's trust store, the plugin SQLite, preferences with the
- * token in the Keystore, the plugin's permission requests; the resolver asks DNS over HTTPS
- * through the native client, the debug log is the web view's `console.debug` (logcat), and
- * Android's back button reaches the shell and leaves the app from the bottom screen.
- */
-export function composeDevice(pieces: CompositionPieces = {}): Composition {
-  const devicePieces: RequiredPieces = {
-    http: new CapacitorHttpTransport(),
-    preferences: new CapacitorPreferenceStore(),
-    sqlite: new CapacitorSqliteDriver(),
-    ...pieces,
-  };
-  const http = devicePieces.http;
-  return compose(devicePieces, {
-    settings: DEVICE_SETTINGS,
-    clock: new SystemClock(),
-    central: new CapacitorBleCentral(Logger.named('ble')),
-    // The reachability check's question goes through the app's one client policy too.
-    resolver: new CapacitorResolver((request) =>
-      MyHttpOverrides.of(http).createHttpClient().send(request),
-    ),
-    permissions: capacitorPermissions,
-    share: capacitorFileShare,
-    debugLog: consoleDebugLog,
-    hookUncaughtErrors: browserUncaughtErrors,
-    backSources: [() => captureAndroidBackButton()],
-    container: rootElement,
-    onRootBack: exitApp,
-  });
-}
 
 /**
  * The browser runtime's options from the page's query: `screen` (with the screen's arguments)

@@ -86,14 +86,20 @@ export function preloadScreen(name: ScreenName): void {
 
 let othersFetched = false;
 
-/** Once a first screen shows: fetch the other screens' chunks, so that a tap finds them loaded. */
+/**
+ * Once a first screen shows: fetch the other screens' chunks, so that a tap finds them loaded.
+ * They wait until the page is idle (at most a second), so that the first screen is drawn whole
+ * (its images among it) before they are fetched and run.
+ */
 function fetchTheOthers(): void {
   if (othersFetched) return;
   othersFetched = true;
-  setTimeout(() => {
+  const fetchAll = () => {
     // A chunk that cannot be fetched now is fetched again when its screen is opened.
     for (const load of loads.values()) void load().catch(() => undefined);
-  }, 0);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 1000 });
+  else setTimeout(fetchAll, 0);
 }
 
 /**

@@ -136,8 +136,8 @@ export function heardAsking(entry: FlashEntry, heard: LockSighting, image: Flash
 
 /**
  * Flashes `image` into `lock` through its OTA service: the start command on the control
- * characteristic, the image in 241-byte chunks on the data characteristic, each at least 25 ms
- * after the one before, a pause, the end command, a pause and a disconnect; then it listens
+ * characteristic, the image in 241-byte chunks on the data characteristic, each 25 ms after the
+ * one before began, a pause, the end command, a pause and a disconnect; then it listens
  * for the lock to come back and reads its version.
  *
  * Resolves to the outcome and never rejects: an error of the radio stops the flash at its step
@@ -172,13 +172,18 @@ class FlashRun {
     } catch (error) {
       const { switched } = this;
       if (error instanceof FlashStop) return { kind: 'stopped', failure: error.failure, switched };
-      const failure = flashFailureOf(
-        this.step,
-        error,
-        this.step === 'data' ? this.sent : undefined,
-      );
+      let failure = flashFailureOf(this.step, error, this.step === 'data' ? this.sent : undefined);
+      // A link lost because the phone's Bluetooth went off is told as that.
+      if (failure.kind === 'linkLost' && (await this.adapterOff())) {
+        failure = { ...failure, kind: 'bluetoothOff' };
+      }
       return { kind: 'stopped', failure, switched };
     }
+  }
+
+  private async adapterOff(): Promise<boolean> {
+    const state = await this.options.central.getAdapterState().catch(() => 'unknown' as const);
+    return state === 'off';
   }
 
   private async body(): Promise<FlashOutcome> {
@@ -240,22 +245,23 @@ class FlashRun {
     const total = bytes.length;
     this.phase('sending');
     this.step = 'data';
-    let lastWrite: number | undefined;
     let firstWrite = 0;
     let chunks = 0;
+    // The lock needs 25 ms between two chunks, and no more is spent: each pause starts when the
+    // write before it starts, so that the write's own time and the progress are inside it.
+    let pause = this.pause(OTA_PAUSE_BEFORE_DATA_WRITE_MS);
     for (let from = 0; from < total; from += OTA_CHUNK_SIZE) {
       const to = Math.min(from + OTA_CHUNK_SIZE, total);
-      // The lock needs 25 ms between chunks; the time since the last write counts towards it.
-      const since = lastWrite === undefined ? 0 : clock.now() - lastWrite;
-      await this.pause(Math.max(0, OTA_PAUSE_BEFORE_DATA_WRITE_MS - since));
+      await pause;
       this.stopIfAsked();
+      if (to < total) pause = this.pause(OTA_PAUSE_BEFORE_DATA_WRITE_MS);
+      const started = clock.now();
+      if (chunks === 0) firstWrite = started;
       // A view, not a copy: the image is never changed in place.
       await central.writeValue(data, bytes.subarray(from, to), 'withoutResponse');
-      lastWrite = clock.now();
-      if (chunks === 0) firstWrite = lastWrite;
       chunks++;
       this.sent = to;
-      const elapsed = (lastWrite - firstWrite) / 1000;
+      const elapsed = (started - firstWrite) / 1000;
       onProgress?.({ sent: to, total, chunkRate: elapsed > 0 ? (chunks - 1) / elapsed : 0 });
     }
   }

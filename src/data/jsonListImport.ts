@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../platform/sqlite';
+import type { SqlArg, SqliteDatabase } from '../platform/sqlite';
 import type { HOTEL_COLUMNS } from './hotel';
 
 /**
@@ -37,7 +37,7 @@ const JSON_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
  */
 export async function importJsonList(
   db: SqliteDatabase,
-  text: string,
+  text: SqlArg,
   fields: readonly JsonField[],
 ): Promise<JsonImport> {
   for (const field of fields) {

@@ -1,4 +1,4 @@
-import type { SqlStatement, SqliteDatabase, SqliteDriver } from '../platform/sqlite';
+import type { SqlArg, SqlStatement, SqliteDatabase, SqliteDriver } from '../platform/sqlite';
 import { HOTEL_COLUMNS, Hotel } from './hotel';
 import { importJsonList, type JsonField, type JsonImport } from './jsonListImport';
 import { likePattern } from './likePattern';
@@ -78,8 +78,16 @@ export class SqliteService {
    * (`likePattern.ts`) before the database is asked: one holding a NUL character (`LIKE` ends
    * its pattern there, so the rest would match every room) or one too long for `LIKE`'s pattern
    * limit. A run of "%" is taken as one "%", which means the same.
+   *
+   * `signal` gives the search up: it then rejects with the signal's reason, hands over no more
+   * parts, and the store stops reading (or never starts, if its turn has not come), so that
+   * the operations after it need not wait for a result nobody will look at.
    */
-  getItems(text: string, onPart?: (part: readonly Hotel[]) => void): Promise<Hotel[]> {
+  getItems(
+    text: string,
+    onPart?: (part: readonly Hotel[]) => void,
+    signal?: AbortSignal,
+  ): Promise<Hotel[]> {
     let pattern: string;
     try {
       pattern = likePattern(text);
@@ -87,7 +95,10 @@ export class SqliteService {
       // Refused in its turn all the same, so that answers still come in the order asked.
       return this._queue().task(() => Promise.reject(error));
     }
-    return this._queue().task((db) => db.mapRows(SELECT_BY_NAME, [pattern], Hotel.fromRow, onPart));
+    return this._queue().task(async (db) => {
+      signal?.throwIfAborted();
+      return db.mapRows(SELECT_BY_NAME, [pattern], Hotel.fromRow, onPart, signal);
+    });
   }
 
   /**
@@ -99,9 +110,18 @@ export class SqliteService {
    * elements are written in their order (of two with the same key the later one remains), up
    * to the first that fails: those before it stay written and the result names it. A text
    * that is not strict JSON, or not an array, writes nothing.
+   *
+   * The text may come as its UTF-8 bytes (a reply body as received), decoded where SQLite runs
+   * with malformed sequences replaced and a leading byte-order mark kept: in the browser the
+   * bytes move to the worker and the page never holds the list as a string. The caller's array
+   * is then given up (empty in the browser).
    */
-  createItemsFromJson(text: string, fields: readonly JsonField[]): Promise<JsonImport> {
-    return this._queue().task((db) => importJsonList(db, text, fields));
+  createItemsFromJson(
+    text: string | Uint8Array,
+    fields: readonly JsonField[],
+  ): Promise<JsonImport> {
+    const body: SqlArg = typeof text === 'string' ? text : { utf8: text };
+    return this._queue().task((db) => importJsonList(db, body, fields));
   }
 
   /**

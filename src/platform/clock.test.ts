@@ -76,3 +76,14 @@ describe('a cancelled pause rejects, so that whoever awaits it goes on', () => {
     );
   });
 });
+
+describe('a pause of the system clock', () => {
+  it('never ends before its length, whatever fraction of a millisecond it asks for', async () => {
+    const clock = new SystemClock();
+    for (const ms of [0.3, 1.5, 2.999, 4, 6.25]) {
+      const start = clock.now();
+      await clock.sleep(ms);
+      expect(clock.now() - start).toBeGreaterThanOrEqual(ms);
+    }
+  });
+});

@@ -62,23 +62,27 @@ export function yieldOnce(): Promise<void> {
 }
 
 /**
- * Wall-clock time. `sleep` waits on a timer that wakes slightly early and then yields until the
- * exact deadline, so that a long run of short pauses (the OTA pacing) adds up to its nominal
- * length instead of drifting by a timer tick per pause.
+ * Wall-clock time. `sleep` waits on the runtime's timer and never spins. A pause never ends
+ * before its length; it ends a little after it, by the timer's own slack: timers count whole
+ * milliseconds (a fraction is waited out as the next whole one), and a browser's fires about
+ * 0.1 to 0.3 ms after its time at full speed, about 1 ms on a CPU four times slower (measured
+ * in Chromium; Node's up to a millisecond). Should a timer fire early, another waits out the
+ * rest.
+ *
+ * A caller that paces a run of steps (the OTA transfer, 25 ms between writes) keeps its rate
+ * by starting each pause when the step it follows starts (`const pause = clock.sleep(25)`,
+ * then the step, then `await pause`): the step's own time is then inside the pause, and only
+ * the slack of whole milliseconds adds to each.
  */
 export class SystemClock implements Clock {
-  /** How early the coarse timer wakes before the deadline, in ms. */
-  private static readonly EARLY_WAKE_MS = 2;
-
   now(): number {
     return hasHighResolution ? performance.now() : Date.now();
   }
 
   async sleep(ms: number, cancel?: AbortSignal): Promise<void> {
     const deadline = this.now() + Math.max(0, ms);
-    const coarse = deadline - this.now() - SystemClock.EARLY_WAKE_MS;
     if (cancel?.aborted) throw new SleepCancelledError();
-    if (coarse > 0) {
+    for (let left = ms; left > 0; left = deadline - this.now()) {
       await new Promise<void>((resolve, reject) => {
         const onAbort = () => {
           clearTimeout(timer);
@@ -88,12 +92,10 @@ export class SystemClock implements Clock {
         const timer = setTimeout(() => {
           cancel?.removeEventListener('abort', onAbort);
           resolve();
-        }, coarse);
+        }, Math.ceil(left));
         cancel?.addEventListener('abort', onAbort, { once: true });
       });
     }
-    while (this.now() < deadline && !cancel?.aborted) await yieldOnce();
-    if (cancel?.aborted) throw new SleepCancelledError();
   }
 }
 

@@ -1,6 +1,29 @@
 /** A value SQLite stores or returns. */
 export type SqlValue = number | bigint | string | Uint8Array | null;
 
+/**
+ * UTF-8 bytes bound as TEXT, decoded where SQLite runs (in the browser, in its worker) with
+ * malformed sequences replaced by U+FFFD and a leading byte-order mark kept: the form in which
+ * a reply body of megabytes reaches the store without the page ever holding it as a string.
+ * The bytes are handed over: in the browser they move to the worker, and the caller's array is
+ * empty afterwards.
+ */
+export interface Utf8Text {
+  readonly utf8: Uint8Array;
+}
+
+/** What a writing statement may bind: a value, or text given as its UTF-8 bytes. */
+export type SqlArg = SqlValue | Utf8Text;
+
+export function isUtf8Text(value: unknown): value is Utf8Text {
+  return typeof value === 'object' && value !== null && 'utf8' in value;
+}
+
+/** The text of {@link Utf8Text} bytes, decoded as every runtime binds it. */
+export function decodeUtf8Text(value: Utf8Text): string {
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(value.utf8);
+}
+
 /** One row read back, by column name. */
 export type SqlRow = Record<string, SqlValue>;
 
@@ -81,15 +104,20 @@ export interface SqliteDatabase {
    * is still stepping; Node and the device give the whole result as one part). A read that
    * fails after some parts still ends with its error: a caller that shows parts early must be
    * ready to take them back.
+   *
+   * `signal`, when it aborts, ends the read at once with the signal's reason: no part is
+   * handed over after it, and the runtime stops reading as soon as it can (the browser's worker
+   * between two parts; Node and the device, whose read is one step, drop the result).
    */
   mapRows<T>(
     sql: string,
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
     onPart?: (part: readonly T[]) => void,
+    signal?: AbortSignal,
   ): Promise<T[]>;
-  /** Runs one writing statement with its bound arguments. */
-  run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs one writing statement with its bound arguments (text may come as UTF-8 bytes). */
+  run(sql: string, args?: readonly SqlArg[]): Promise<RunResult>;
   /**
    * Runs the statements in order inside ONE transaction (one commit, which is what costs on
    * every runtime's storage), each under its own savepoint, and completes with one outcome per

@@ -71,17 +71,32 @@ export class PluginCall {
     });
   }
 
-  /** One answer per call, as the bridge allows; a kept call (a listener) may answer again. */
-  private answer(outcome: Json): void {
+  /**
+   * Resolves with data the native side has already written as JSON text (a large reply, a
+   * query's rows): the page gets the text as the web view would, without its being parsed
+   * and written again here.
+   */
+  resolveJsonText(data: string): void {
     if (this.settled && !this.keepAlive) return;
     this.settled = true;
-    this.bridge.send({
+    const head = JSON.stringify({ ...this.head(), success: true });
+    this.bridge.sendText(`${head.slice(0, -1)},"data":${data}}`);
+  }
+
+  private head(): Json {
+    return {
       save: this.keepAlive,
       callbackId: this.callbackId,
       pluginId: this.pluginId,
       methodName: this.methodName,
-      ...outcome,
-    });
+    };
+  }
+
+  /** One answer per call, as the bridge allows; a kept call (a listener) may answer again. */
+  private answer(outcome: Json): void {
+    if (this.settled && !this.keepAlive) return;
+    this.settled = true;
+    this.bridge.send({ ...this.head(), ...outcome });
   }
 }
 
@@ -155,7 +170,11 @@ export class FakeNativeBridge {
 
   /** @internal Posts one result to the page, as `javaScriptReplyProxy.postMessage` does. */
   send(result: Json): void {
-    const text = JSON.stringify(result);
+    this.sendText(JSON.stringify(result));
+  }
+
+  /** @internal The same, for a result already written as JSON text. */
+  sendText(text: string): void {
     // Native answers arrive on a later turn of the page's event loop, never inside the call.
     setTimeout(() => this.stub.onmessage?.({ data: text }), 0);
   }

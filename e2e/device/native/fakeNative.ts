@@ -36,15 +36,26 @@ export interface FakePhone {
 }
 
 export const FAKE_PHONE_KEY = '__fakePhone';
-export const NATIVE_HTTP_BINDING = '__nativeHttp';
+/**
+ * Where the page's fake hands an exchange to the phone's native HTTP client (the test's Node
+ * side, behind the page's routes): the request as JSON in, the plugin call's result as JSON
+ * text out (status 502 with `{ error }` when the exchange failed). A large reply reaches the
+ * page as the web view's message would, as text the browser has gathered.
+ */
+export const NATIVE_HTTP_PATH = '/__phone/http';
+
+/** The phone's native client, as the page's fake reaches it. */
+const nativeHttp: NativeHttpBinding = async (request) => {
+  const reply = await fetch(NATIVE_HTTP_PATH, { method: 'POST', body: JSON.stringify(request) });
+  const text = await reply.text();
+  return reply.ok ? { result: text } : (JSON.parse(text) as { error: string });
+};
 
 /** Answers the page's plugin calls as the phone's native side does. */
 export async function startFakeNative(corridor: Corridor, clock: Clock): Promise<FakePhone> {
   // Everything is made before the bridge is taken over: calls wait in the stub's queue until
   // every plugin can answer.
   const sqlite = await fakeCapacitorSqlite();
-  const exchange = (window as unknown as Record<string, NativeHttpBinding>)[NATIVE_HTTP_BINDING];
-  if (exchange === undefined) throw new Error('the page has no native HTTP binding');
   const ble = fakeBluetoothLe(corridor, clock);
   const preferences = fakePreferences();
   const secure = fakeSecureStorage();
@@ -56,7 +67,7 @@ export async function startFakeNative(corridor: Corridor, clock: Clock): Promise
   bridge.register(preferences.plugin);
   bridge.register(secure.plugin);
   bridge.register(app.plugin);
-  bridge.register(fakeCapacitorHttp(exchange).plugin);
+  bridge.register(fakeCapacitorHttp(nativeHttp).plugin);
   bridge.register(sqlite.plugin);
   bridge.register(filesystem.plugin);
   bridge.register(share.plugin);

@@ -111,54 +111,23 @@ export function fakeApp() {
   return { plugin, pressBack, exited: () => exited };
 }
 
-/** What the Node side of the fake HTTP client sends back for one exchange. */
-export interface NativeHttpReply {
-  readonly status: number;
-  /** Header names as the server sent them, every value of a name joined with ", ". */
-  readonly headers: Record<string, string>;
-  readonly bodyBase64: string;
-  readonly url: string;
-}
-
-/** The binding through which the page's fake asks Node to make the HTTPS exchange. */
+/**
+ * How the page's fake asks the phone's native side (Node) to make the HTTPS exchange: it
+ * answers with the plugin call's result already written as JSON text (`httpReply.ts`), as
+ * Android's native side hands it to the web view, or with an error.
+ */
 export type NativeHttpBinding = (request: {
   url: string;
   method: string;
   headers: Record<string, string>;
   data?: string;
-  connectTimeout?: number;
-  readTimeout?: number;
-}) => Promise<NativeHttpReply | { error: string }>;
-
-const base64ToText = (b64: string) =>
-  new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+  responseType: string;
+}) => Promise<{ readonly result: string } | { readonly error: string }>;
 
 /**
- * Android's `HttpRequestHandler.parseJSON`: the reply text as the plugin hands it over. The
- * plugin parses it with org.json and the bridge carries the result as JSON text, which the
- * page parses again: a JavaScript parse here comes to the same value (numbers beyond 2^53
- * rounded, as the bridge's own parse rounds them).
- */
-function androidJsonValue(text: string): unknown {
-  const trimmed = text.trim();
-  if (trimmed === 'null') return null;
-  if (trimmed === 'true') return true;
-  if (trimmed === 'false') return false;
-  if (trimmed.length === 0) return '';
-  if (/^".*"$/.test(trimmed)) return trimmed.slice(1, -1);
-  try {
-    return JSON.parse(trimmed);
-  } catch {
-    return text;
-  }
-}
-
-/**
- * `CapacitorHttp` as Android answers: the exchange itself is made by Node (the phone's native
- * client) against the loopback servers, and the page part shapes the result as
- * `HttpRequestHandler.buildResponse` does: `{ status, headers, url, data }`, a reply whose
- * content type names JSON parsed whatever the response type, "arraybuffer" and "blob" as
- * base64 (with line breaks, `Base64.DEFAULT`), anything else as text.
+ * `CapacitorHttp` as Android answers: the exchange, and the shaping of its reply into
+ * `{ status, headers, url, data }`, are the native side's (Node's); the page part reads the
+ * call's options as the plugin does and passes the result's text on.
  */
 export function fakeCapacitorHttp(exchange: NativeHttpBinding) {
   const plugin = new FakePlugin('CapacitorHttp', {
@@ -173,33 +142,10 @@ export function fakeCapacitorHttp(exchange: NativeHttpBinding) {
         method,
         headers: (call.options['headers'] as Record<string, string> | undefined) ?? {},
         ...(typeof data === 'string' && method !== 'GET' ? { data } : {}),
+        responseType: call.getString('responseType') ?? 'text',
       });
       if ('error' in reply) return call.reject(reply.error);
-      const contentType =
-        Object.entries(reply.headers).find(
-          ([name]) => name.toLowerCase() === 'content-type',
-        )?.[1] ?? '';
-      const responseType = call.getString('responseType') ?? 'text';
-      let body: unknown;
-      const isJson = contentType.includes('application/json');
-      if (reply.status >= 400) {
-        body =
-          isJson || contentType.includes('application/vnd.api+json')
-            ? androidJsonValue(base64ToText(reply.bodyBase64))
-            : base64ToText(reply.bodyBase64);
-      } else if (isJson) body = androidJsonValue(base64ToText(reply.bodyBase64));
-      else if (responseType === 'arraybuffer' || responseType === 'blob') {
-        body =
-          (reply.bodyBase64.match(/.{1,76}/g) ?? []).join('\n') + (reply.bodyBase64 ? '\n' : '');
-      } else if (responseType === 'json') body = androidJsonValue(base64ToText(reply.bodyBase64));
-      else body = base64ToText(reply.bodyBase64);
-      call.resolve({
-        status: reply.status,
-        headers: reply.headers,
-        url: reply.url,
-        data: body as never,
-        ...(reply.status >= 400 ? { error: true } : {}),
-      });
+      call.resolveJsonText(reply.result);
     },
   });
   return { plugin };

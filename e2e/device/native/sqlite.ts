@@ -1,8 +1,5 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { FakePlugin, type PluginCall } from './bridge';
-
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type Db = InstanceType<Sqlite3['oo1']['DB']>;
+import type { EngineReply, EngineRequest } from './sqliteThread';
 
 /** What the tests can make the phone's SQLite do. */
 export interface PhoneSqlite {
@@ -12,41 +9,60 @@ export interface PhoneSqlite {
    */
   killAppAt?: RegExp | undefined;
   /** The app's process was killed: open transactions roll back, connections are gone. */
-  restartApp(): void;
+  restartApp(): Promise<void>;
   /** The files in the databases directory (`<name>SQLite.db`). */
-  files(): string[];
+  files(): Promise<string[]>;
   /** Runs SQL on a file directly, as a look at the phone's storage. */
-  inspect(name: string, sql: string): unknown[];
+  inspect(name: string, sql: string): Promise<unknown[]>;
 }
+
+/** The plugin's native thread: SQLite in a worker, answering one request after another. */
+function nativeThread() {
+  const worker = new Worker(new URL('./sqliteThread.ts', import.meta.url), {
+    type: 'module',
+    name: 'phone-sqlite',
+  });
+  const waiting = new Map<number, (reply: EngineReply) => void>();
+  let next = 1;
+  worker.addEventListener('message', (event: MessageEvent<EngineReply>) => {
+    waiting.get(event.data.id)?.(event.data);
+    waiting.delete(event.data.id);
+  });
+  return (request: EngineRequest): Promise<EngineReply> =>
+    new Promise((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      worker.postMessage({ ...request, id });
+    });
+}
+
+const valueOf = (reply: EngineReply): unknown => ('value' in reply ? reply.value : undefined);
 
 /**
  * `CapacitorSQLite` as its Android code answers (`CapacitorSQLitePlugin`, `RetHandler`,
- * `Database.java`), over a real SQLite (sqlite-wasm, one in-memory database per file, kept for
- * the page's life as the phone keeps its files): connections by name ("RW_" prefix), `open`
- * that neither stamps nor upgrades a version without upgrade statements, `execute` of raw
- * statements (in a transaction of its own unless told not to), `query` rows as objects in
- * column order, `run` with `{ changes, lastId }`, errors as the plugin's texts.
+ * `Database.java`), over a real SQLite (sqlite-wasm on a thread of its own, as the plugin's is
+ * native, one in-memory database per file, kept for the page's life as the phone keeps its
+ * files): connections by name ("RW_" prefix), `open` that neither stamps nor upgrades a version
+ * without upgrade statements, `execute` of raw statements (in a transaction of its own unless
+ * told not to), `query` rows as objects in column order, `run` with `{ changes, lastId }`,
+ * errors as the plugin's texts.
  */
 export async function fakeCapacitorSqlite() {
-  const sqlite3 = await sqlite3InitModule();
-  const files = new Map<string, Db>();
+  const engine = nativeThread();
   const connections = new Map<string, { name: string; open: boolean }>();
   let killed = false;
 
   const phone: PhoneSqlite = {
-    restartApp() {
-      for (const db of files.values()) {
-        if (!db.isOpen()) continue;
-        // A killed process leaves a hot journal: the next open rolls the transaction back.
-        if (!sqlite3.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
-      }
+    async restartApp() {
       connections.clear();
       killed = false;
+      await engine({ op: 'restart' });
     },
-    files: () => [...files.keys()].map((name) => `${name}SQLite.db`),
-    inspect(name, sql) {
-      return files.get(name)?.exec({ sql, rowMode: 'object', returnValue: 'resultRows' }) ?? [];
-    },
+    files: async () =>
+      ((await engine({ op: 'files' }).then(valueOf)) as string[]).map((name) => `${name}SQLite.db`),
+    inspect: async (name, sql) =>
+      ((await engine({ op: 'inspect', name, statement: sql, values: [] }).then(valueOf)) ??
+        []) as unknown[],
   };
 
   const nameOf = (call: PluginCall) => {
@@ -54,7 +70,7 @@ export async function fakeCapacitorSqlite() {
     return name?.endsWith('.db') ? name.slice(0, -3) : name;
   };
 
-  const openDb = (call: PluginCall, what: string): Db | undefined => {
+  const openDb = (call: PluginCall, what: string): string | undefined => {
     const name = nameOf(call);
     if (name === undefined) {
       call.reject(`${what}: Must provide a database name`);
@@ -69,38 +85,27 @@ export async function fakeCapacitorSqlite() {
       call.reject(`${what}: database ${name} not opened`);
       return undefined;
     }
-    return files.get(name);
+    return name;
   };
 
-  /** Android's SQLiteException text: the engine's message with its code name. */
-  const engineError = (error: unknown) => {
-    const e = error as { message?: string; resultCode?: number };
-    const code = e.resultCode ?? 1;
-    const codeName = sqlite3.capi.sqlite3_js_rc_str(code) ?? 'SQLITE_ERROR';
-    const message = (e.message ?? String(error)).replace(
-      /^SQLITE_[A-Z_]+:\s*(sqlite3 result code \d+:\s*)?/,
-      '',
-    );
-    return `${message} (code ${code & 0xff} ${codeName})`;
-  };
-
-  const guarded = (what: string, call: PluginCall, sql: string, body: () => void) => {
+  /** Hands a statement to the engine unless the app is dead (then nothing answers). */
+  const guarded = async (what: string, call: PluginCall, sql: string, request: EngineRequest) => {
     if (killed) return; // the process is gone: nothing answers
     if (phone.killAppAt?.test(sql)) {
       killed = true;
       return;
     }
-    try {
-      body();
-    } catch (error) {
-      call.reject(`${what}: ${engineError(error)}`);
-    }
+    const reply = await engine(request);
+    if (killed) return;
+    if ('error' in reply) call.reject(`${what}: ${reply.error}`);
+    else if ('json' in reply) call.resolveJsonText(reply.json);
+    else call.resolve(reply.value as Record<string, unknown>);
   };
 
   const plugin = new FakePlugin('CapacitorSQLite', {
-    isDatabase(call) {
+    async isDatabase(call) {
       const name = nameOf(call) ?? '';
-      call.resolve({ result: files.has(name) });
+      call.resolve({ result: await engine({ op: 'exists', name }).then(valueOf) });
     },
     checkConnectionsConsistency(call) {
       const names = (call.options['dbNames'] as string[] | undefined) ?? [];
@@ -120,13 +125,13 @@ export async function fakeCapacitorSqlite() {
       connections.set(`RW_${name}`, { name, open: false });
       call.resolve();
     },
-    open(call) {
+    async open(call) {
       const name = nameOf(call);
       if (name === undefined) return call.reject('Open: Must provide a database name');
       const connection = connections.get(`RW_${name}`);
       if (connection === undefined)
         return call.reject(`Open: No available connection for database ${name}`);
-      if (!files.has(name)) files.set(name, new sqlite3.oo1.DB(':memory:', 'c'));
+      await engine({ op: 'open', name });
       connection.open = true;
       call.resolve();
     },
@@ -139,73 +144,37 @@ export async function fakeCapacitorSqlite() {
       connections.delete(`RW_${nameOf(call)}`);
       call.resolve();
     },
-    deleteDatabase(call) {
-      const name = nameOf(call) ?? '';
-      files.get(name)?.close();
-      files.delete(name);
+    async deleteDatabase(call) {
+      await engine({ op: 'delete', name: nameOf(call) ?? '' });
       call.resolve();
     },
-    isTransactionActive(call) {
-      const db = openDb(call, 'IsTransactionActive');
-      if (!db) return;
-      call.resolve({ result: !sqlite3.capi.sqlite3_get_autocommit(db.pointer!) });
+    async isTransactionActive(call) {
+      const name = openDb(call, 'IsTransactionActive');
+      if (name === undefined) return;
+      call.resolve({ result: await engine({ op: 'inTransaction', name }).then(valueOf) });
     },
-    execute(call) {
-      const db = openDb(call, 'Execute');
-      if (!db) return;
+    async execute(call) {
+      const name = openDb(call, 'Execute');
+      if (name === undefined) return;
       const statements = call.getString('statements');
       if (statements === undefined) return call.reject('Execute: Must provide raw SQL statements');
       const transaction = call.getBoolean('transaction', true);
-      guarded('Execute', call, statements, () => {
-        const before = sqlite3.capi.sqlite3_total_changes(db.pointer!);
-        if (transaction) db.exec('BEGIN');
-        try {
-          db.exec(statements);
-          if (transaction) db.exec('COMMIT');
-        } catch (error) {
-          if (transaction && !sqlite3.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
-          throw error;
-        }
-        call.resolve({
-          changes: { changes: sqlite3.capi.sqlite3_total_changes(db.pointer!) - before },
-        });
-      });
+      await guarded('Execute', call, statements, { op: 'execute', name, statements, transaction });
     },
-    query(call) {
-      const db = openDb(call, 'Query');
-      if (!db) return;
+    async query(call) {
+      const name = openDb(call, 'Query');
+      if (name === undefined) return;
       const statement = call.getString('statement') ?? '';
       const values = (call.options['values'] as unknown[] | undefined) ?? [];
-      guarded('Query', call, statement, () => {
-        const rows = db.exec({
-          sql: statement,
-          ...(values.length > 0 ? { bind: values as never } : {}),
-          rowMode: 'object',
-          returnValue: 'resultRows',
-        });
-        call.resolve({ values: rows as never });
-      });
+      await guarded('Query', call, statement, { op: 'query', name, statement, values });
     },
-    run(call) {
-      const db = openDb(call, 'Run');
-      if (!db) return;
+    async run(call) {
+      const name = openDb(call, 'Run');
+      if (name === undefined) return;
       const statement = call.getString('statement') ?? '';
       const values = (call.options['values'] as unknown[] | undefined) ?? [];
       const transaction = call.getBoolean('transaction', true);
-      guarded('Run', call, statement, () => {
-        const before = sqlite3.capi.sqlite3_total_changes(db.pointer!);
-        if (transaction) db.exec('BEGIN');
-        try {
-          db.exec({ sql: statement, ...(values.length > 0 ? { bind: values as never } : {}) });
-          if (transaction) db.exec('COMMIT');
-        } catch (error) {
-          if (transaction && !sqlite3.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
-          throw error;
-        }
-        const changes = sqlite3.capi.sqlite3_total_changes(db.pointer!) - before;
-        const lastId = Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!));
-        call.resolve({ changes: { changes, lastId } });
-      });
+      await guarded('Run', call, statement, { op: 'run', name, statement, values, transaction });
     },
   });
   return { plugin, phone };

@@ -21,13 +21,18 @@ export interface BridgeRequestBody {
   readonly maxBodyBytes?: number;
 }
 
-/** The bridge's answer when the exchange happened (any status of the far server). */
-export interface BridgeReplyBody {
+/**
+ * The far server's status and headers when the exchange happened (any status): the bridge's
+ * {@link BRIDGE_REPLY_HEADER}, as base64 of this object's JSON. The bridge's own body is then
+ * the far server's body, byte for byte.
+ */
+export interface BridgeReplyHead {
   readonly status: number;
   readonly headers: ReadonlyArray<readonly [string, string]>;
-  /** Base64 of the reply body. */
-  readonly body: string;
 }
+
+/** The header of the bridge's answer that carries the {@link BridgeReplyHead}. */
+export const BRIDGE_REPLY_HEADER = 'x-bridge-reply';
 
 /** The bridge's answer when the exchange failed (connection, certificate, refusal). */
 export interface BridgeErrorBody {
@@ -73,6 +78,8 @@ export interface BridgeHttpTransportOptions {
  * The browser runtime's transport: a page cannot send a `cookie` header nor read `set-cookie`,
  * so it hands each exchange to the same-origin bridge of the local dev or preview server, which
  * makes it from Node with standard verification and sends the far server's reply back whole.
+ * The reply's body comes as the bridge's own body, so the page takes it as the bytes the
+ * browser has gathered, with nothing to decode (a large hotel's lock list is megabytes).
  * Development and demo builds only; a device build never makes one.
  */
 export class BridgeHttpTransport implements HttpTransport {
@@ -100,13 +107,12 @@ export class BridgeHttpTransport implements HttpTransport {
       credentials: 'same-origin',
       ...(request.signal !== undefined ? { signal: request.signal } : {}),
     });
-    const answer = JSON.parse(await boundedText(reply, bridgeAnswerLimit(limit), limit)) as Partial<
-      BridgeReplyBody & BridgeErrorBody
-    >;
-    if (answer.code === REPLY_TOO_LARGE_CODE) {
-      throw new ReplyTooLargeError(answer.limitBytes ?? limit, answer.declaredBytes);
-    }
-    if (!reply.ok || typeof answer.status !== 'number') {
+    const head = reply.ok ? replyHead(reply.headers.get(BRIDGE_REPLY_HEADER)) : undefined;
+    if (head === undefined) {
+      const answer = (await reply.json().catch(() => ({}))) as Partial<BridgeErrorBody>;
+      if (answer.code === REPLY_TOO_LARGE_CODE) {
+        throw new ReplyTooLargeError(answer.limitBytes ?? limit, answer.declaredBytes);
+      }
       throw new BridgeExchangeError(
         typeof answer.error === 'string'
           ? answer.error
@@ -114,40 +120,57 @@ export class BridgeHttpTransport implements HttpTransport {
         answer.code,
       );
     }
-    const body = base64ToBytes(answer.body ?? '');
-    if (body.length > limit) throw new ReplyTooLargeError(limit);
     return {
-      status: answer.status,
-      headers: (answer.headers ?? []).map(([name, value]) => [name.toLowerCase(), value] as const),
-      body,
+      status: head.status,
+      headers: head.headers.map(([name, value]) => [name.toLowerCase(), value] as const),
+      body: await boundedBytes(reply, limit),
     };
   }
 }
 
 /**
- * The bridge's answer as text, read with a running count: an answer longer than `most`
- * characters' worth of bytes (the bridge's own bound for a reply of `limit` bytes) is dropped
- * as soon as the count passes it.
+ * The bridge's body (the far server's, byte for byte), read with a running count: one longer
+ * than `limit` is dropped as soon as the count passes it.
  */
-async function boundedText(reply: Response, most: number, limit: number): Promise<string> {
+async function boundedBytes(reply: Response, limit: number): Promise<Uint8Array> {
   const declared = Number(reply.headers.get('content-length') ?? NaN);
-  if (declared > most) {
+  if (declared > limit) {
     await reply.body?.cancel();
-    throw new ReplyTooLargeError(limit);
+    throw new ReplyTooLargeError(limit, declared);
   }
   const reader = reply.body?.getReader();
-  if (reader === undefined) return '';
-  const decoder = new TextDecoder();
-  let text = '';
+  if (reader === undefined) return new Uint8Array(0);
+  const parts: Uint8Array[] = [];
   let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
+    if (done) break;
     length += value.length;
-    if (length > most) {
+    if (length > limit) {
       await reader.cancel();
       throw new ReplyTooLargeError(limit);
     }
-    text += decoder.decode(value, { stream: true });
+    parts.push(value);
   }
+  if (parts.length === 1) return parts[0]!;
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return body;
+}
+
+/** The far server's status and headers from the bridge's header, if it carries them. */
+function replyHead(header: string | null): BridgeReplyHead | undefined {
+  if (header === null) return undefined;
+  let head: Partial<BridgeReplyHead>;
+  try {
+    head = JSON.parse(new TextDecoder().decode(base64ToBytes(header))) as Partial<BridgeReplyHead>;
+  } catch {
+    return undefined;
+  }
+  if (typeof head.status !== 'number' || !Array.isArray(head.headers)) return undefined;
+  return { status: head.status, headers: head.headers };
 }

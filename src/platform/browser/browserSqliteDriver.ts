@@ -2,11 +2,13 @@ import {
   type BatchOutcome,
   type OpenOptions,
   type RunResult,
+  type SqlArg,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
   type SqliteDatabase,
   type SqliteDriver,
+  isUtf8Text,
 } from '../sqlite';
 import { SharedConnections, applySchemaVersion } from '../sqliteConnections';
 import { errorFromRecord } from '../sqliteValues';
@@ -56,14 +58,36 @@ class SqliteWorkerClient {
     this.worker.postMessage({ ...request, id: 0 } as WorkerRequest, transfer);
   }
 
-  /** Sends a request and completes with its answer; `part` takes the parts before it, if any. */
-  call(request: Request, part?: (value: unknown) => void): Promise<unknown> {
+  /**
+   * Sends a request and completes with its answer; `part` takes the parts before it, if any.
+   * When `signal` aborts first, the call ends at once with its reason, hears no more of the
+   * answer, and the worker is told to stop the request (a read stops between two parts).
+   */
+  call(
+    request: Request,
+    part?: (value: unknown) => void,
+    signal?: AbortSignal,
+    transfer: Transferable[] = [],
+  ): Promise<unknown> {
     if (this.broken) return Promise.reject(this.broken);
+    if (signal?.aborted) return Promise.reject(signal.reason);
     const worker = this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, part });
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      const onAbort = () => {
+        if (!this.waiting.delete(id)) return;
+        worker.postMessage({ op: 'cancel', id: 0, request: id } satisfies WorkerRequest);
+        reject(signal!.reason);
+      };
+      const settle =
+        <V>(then: (value: V) => void) =>
+        (value: V) => {
+          signal?.removeEventListener('abort', onAbort);
+          then(value);
+        };
+      this.waiting.set(id, { resolve: settle(resolve), reject: settle(reject), part });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      worker.postMessage({ ...request, id } as WorkerRequest, transfer);
     });
   }
 
@@ -167,14 +191,21 @@ class WorkerDatabase implements SqliteDatabase {
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
     onPart?: (part: readonly T[]) => void,
+    signal?: AbortSignal,
   ): Promise<T[]> {
-    if (!onPart) return this.read(sql, args, (reply, into: T[]) => mapRowsReply(reply, map, into));
-    return this.read(sql, args, (reply, into: T[]) => {
-      const part: T[] = [];
-      mapRowsReply(reply, map, part);
-      for (const item of part) into.push(item);
-      if (part.length > 0) onPart(part);
-    });
+    if (!onPart)
+      return this.read(sql, args, (reply, into: T[]) => mapRowsReply(reply, map, into), signal);
+    return this.read(
+      sql,
+      args,
+      (reply, into: T[]) => {
+        const part: T[] = [];
+        mapRowsReply(reply, map, part);
+        for (const item of part) into.push(item);
+        if (part.length > 0) onPart(part);
+      },
+      signal,
+    );
   }
 
   /**
@@ -187,6 +218,7 @@ class WorkerDatabase implements SqliteDatabase {
     sql: string,
     args: readonly SqlValue[],
     take: (reply: RowsReply, into: T[]) => void,
+    signal?: AbortSignal,
   ): Promise<T[]> {
     const results: T[] = [];
     let failure: { error: unknown } | undefined;
@@ -200,7 +232,7 @@ class WorkerDatabase implements SqliteDatabase {
         this.recycle(reply);
       }
     };
-    readPart(await this.client.call({ op: 'query', path: this.path, sql, args }, readPart));
+    readPart(await this.client.call({ op: 'query', path: this.path, sql, args }, readPart, signal));
     if (failure) throw failure.error;
     return results;
   }
@@ -219,8 +251,23 @@ class WorkerDatabase implements SqliteDatabase {
     );
   }
 
-  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
-    return (await this.client.call({ op: 'run', path: this.path, sql, args })) as RunResult;
+  async run(sql: string, args: readonly SqlArg[] = []): Promise<RunResult> {
+    // Text given as bytes moves to the worker instead of being copied (or decoded) here.
+    const transfer: ArrayBuffer[] = [];
+    const sent = args.map((arg) => {
+      if (!isUtf8Text(arg)) return arg;
+      const { utf8 } = arg;
+      const whole =
+        utf8.byteOffset === 0 && utf8.byteLength === utf8.buffer.byteLength ? utf8 : utf8.slice();
+      transfer.push(whole.buffer as ArrayBuffer);
+      return { utf8: whole };
+    });
+    return (await this.client.call(
+      { op: 'run', path: this.path, sql, args: sent },
+      undefined,
+      undefined,
+      transfer,
+    )) as RunResult;
   }
 
   async runBatch(statements: readonly SqlStatement[]): Promise<BatchOutcome[]> {

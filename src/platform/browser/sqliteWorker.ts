@@ -7,13 +7,16 @@
  * The page talks to it with `WorkerRequest` messages (`sqliteWorkerProtocol.ts`), each with its
  * own id, answered by one `WorkerResponse` with the same id. Requests are carried out in the order they arrive.
  * Rows come back in the form of `browserSqliteRows.ts`, whose arrays the page hands back with a
- * "recycle" request (the one request that is not answered) once it has read them.
+ * "recycle" request once it has read them; a "cancel" gives a read up between two of its parts.
+ * Neither is answered.
  */
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { yieldOnce } from '../clock';
+import { decodeUtf8Text, isUtf8Text } from '../sqlite';
 import { errorToRecord } from '../sqliteValues';
 import { type RowsReply, rowsTransferables } from './browserSqliteRows';
 import type { OpenReply, WorkerRequest, WorkerResponse } from './sqliteWorkerProtocol';
-import { Connection, toSqliteError, type Sqlite3 } from './wasmConnection';
+import { Connection, ReadCancelled, toSqliteError, type Sqlite3 } from './wasmConnection';
 
 interface Engine {
   readonly sqlite3: Sqlite3;
@@ -43,8 +46,13 @@ function connection(path: string): Connection {
   return open;
 }
 
-/** Carries out one answered request (a "recycle" is taken as it arrives, see below). */
-async function handle(request: Exclude<WorkerRequest, { op: 'recycle' }>): Promise<unknown> {
+/** The requests the page has given up on, by id, until their turn has passed. */
+const cancelled = new Set<number>();
+
+/** Carries out one answered request ("recycle" and "cancel" are taken as they arrive, see below). */
+async function handle(
+  request: Exclude<WorkerRequest, { op: 'recycle' } | { op: 'cancel' }>,
+): Promise<unknown> {
   const { sqlite3, pool } = await loadEngine();
   try {
     switch (request.op) {
@@ -62,12 +70,17 @@ async function handle(request: Exclude<WorkerRequest, { op: 'recycle' }>): Promi
         return null;
       case 'query': {
         const { id } = request;
-        return connection(request.path).query(request.sql, request.args, (part) =>
-          scope.postMessage({ id, ok: true, part: true, value: part }, rowsTransferables(part)),
-        );
+        return await connection(request.path).query(request.sql, request.args, async (part) => {
+          scope.postMessage({ id, ok: true, part: true, value: part }, rowsTransferables(part));
+          // The messages that came in meanwhile are taken (a "cancel" among them).
+          await yieldOnce();
+          return !cancelled.has(id);
+        });
       }
-      case 'run':
-        return connection(request.path).run({ sql: request.sql, args: request.args });
+      case 'run': {
+        const args = request.args.map((arg) => (isUtf8Text(arg) ? decodeUtf8Text(arg) : arg));
+        return connection(request.path).run({ sql: request.sql, args });
+      }
       case 'batch':
         return connection(request.path).batch(request.statements);
       case 'close':
@@ -110,8 +123,9 @@ function transferablesOf(value: unknown): Transferable[] {
 
 const scope = self as unknown as WorkerScope;
 
-// Requests are taken strictly one after another: every handler but the first open is
-// synchronous inside, but the engine's load is not, and order is the page's guarantee.
+// Requests are taken strictly one after another: a read pauses between its parts (to hear of
+// a cancel) and the engine's load is not synchronous, but order is the page's guarantee. The
+// two requests that are not answered, "recycle" and "cancel", are taken at once.
 let previous: Promise<void> = Promise.resolve();
 
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
@@ -120,13 +134,21 @@ scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
     connections.get(request.path)?.recycle(request);
     return;
   }
+  if (request.op === 'cancel') {
+    cancelled.add(request.request);
+    return;
+  }
   previous = previous.then(async () => {
     let response: WorkerResponse;
+    // A cancel may come after its request was answered: forgotten once later ones run.
+    for (const id of cancelled) if (id < request.id) cancelled.delete(id);
     try {
+      if (cancelled.delete(request.id)) throw new ReadCancelled();
       response = { id: request.id, ok: true, value: await handle(request) };
     } catch (error) {
       response = { id: request.id, ok: false, error: errorToRecord(error) };
     }
+    cancelled.delete(request.id);
     scope.postMessage(response, response.ok ? transferablesOf(response.value) : []);
   });
 });

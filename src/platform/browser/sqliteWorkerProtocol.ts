@@ -1,6 +1,6 @@
 // The messages between the page's driver (`browserSqliteDriver.ts`) and the store's worker
 // (`sqliteWorker.ts`).
-import type { RunResult, SqlStatement, SqlValue } from '../sqlite';
+import type { RunResult, SqlArg, SqlStatement, SqlValue } from '../sqlite';
 import type { ErrorRecord } from '../sqliteValues';
 
 /** What the page asks; `path` names the database (one connection per path). */
@@ -17,13 +17,15 @@ export type WorkerRequest = { readonly id: number } & (
       readonly op: 'run';
       readonly path: string;
       readonly sql: string;
-      readonly args: readonly SqlValue[];
+      /** Text may come as its UTF-8 bytes, handed over with the message. */
+      readonly args: readonly SqlArg[];
     }
   | { readonly op: 'batch'; readonly path: string; readonly statements: readonly SqlStatement[] }
   | { readonly op: 'close'; readonly path: string }
   | { readonly op: 'delete'; readonly path: string }
   | { readonly op: 'rename'; readonly path: string; readonly to: string }
   | ({ readonly op: 'recycle'; readonly path: string } & SpareBuffers)
+  | { readonly op: 'cancel'; readonly request: number }
 );
 
 /**

@@ -137,8 +137,16 @@ export class Connection {
    * part is returned, each earlier one handed to `sendPart` as soon as it is full (see
    * {@link PART_ROWS}). A text is copied once into one buffer that is decoded once per part;
    * a text that repeats its column's previous one in the part is not copied.
+   *
+   * After each part the read waits for `sendPart`'s answer, which lets the worker take the
+   * messages that came meanwhile: when it says so, the read stops there with a
+   * {@link ReadCancelled}.
    */
-  query(sql: string, args: readonly SqlValue[], sendPart?: (part: RowsReply) => void): RowsReply {
+  async query(
+    sql: string,
+    args: readonly SqlValue[],
+    sendPart?: (part: RowsReply) => Promise<boolean>,
+  ): Promise<RowsReply> {
     const statement = this.statement(sql);
     const pointer = statement.pointer as number;
     const { exports } = this;
@@ -175,7 +183,7 @@ export class Connection {
         if (rc === SQLITE_DONE) break;
         if (rc !== SQLITE_ROW) throw this.lastError();
         if (sendPart && rowCount === partRows(parts)) {
-          sendPart(currentPart());
+          if (!(await sendPart(currentPart()))) throw new ReadCancelled();
           parts += 1;
           ({ kinds, numbers, ends } = this.partArrays(width, partRows(parts)));
           kindCount = numberCount = byteCount = endCount = units = rowCount = 0;
@@ -437,4 +445,13 @@ export function toSqliteError(sqlite3: Sqlite3, thrown: unknown): Error {
     );
   }
   return thrown instanceof Error ? thrown : new Error(String(thrown));
+}
+
+/** A read that the page no longer wants, stopped between two parts. */
+export class ReadCancelled extends Error {
+  override readonly name = 'AbortError';
+
+  constructor() {
+    super('The read was cancelled');
+  }
 }

@@ -25,23 +25,40 @@ export class CapacitorJsonReplyError extends Error {
   override readonly name = 'CapacitorJsonReplyError';
 }
 
-/** The first number of `value` that is an integer beyond what a double holds exactly. */
-function inexactNumber(value: unknown, path: string): string | undefined {
-  if (typeof value === 'number') {
-    return Number.isInteger(value) && !Number.isSafeInteger(value) ? path : undefined;
-  }
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = inexactNumber(value[i], `${path}[${i}]`);
-      if (found !== undefined) return found;
+/** Whether a number is an integer beyond what a double holds exactly. */
+const inexact = (value: number) => Number.isInteger(value) && !Number.isSafeInteger(value);
+
+/**
+ * The path of the first number of `value` that is an integer beyond what a double holds
+ * exactly. A lock list is ninety thousand values: the path is written only for the one found.
+ */
+function inexactNumber(value: unknown): string | undefined {
+  const path: Array<string | number> = [];
+  const walk = (item: unknown): boolean => {
+    if (typeof item === 'number') return inexact(item);
+    if (item === null || typeof item !== 'object') return false;
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i++) {
+        if (walk(item[i])) {
+          path.push(i);
+          return true;
+        }
+      }
+      return false;
     }
-  } else if (value !== null && typeof value === 'object') {
-    for (const [key, item] of Object.entries(value)) {
-      const found = inexactNumber(item, path === '' ? key : `${path}.${key}`);
-      if (found !== undefined) return found;
+    for (const key in item) {
+      if (walk((item as Record<string, unknown>)[key])) {
+        path.push(key);
+        return true;
+      }
     }
-  }
-  return undefined;
+    return false;
+  };
+  if (!walk(value)) return undefined;
+  return path
+    .reverse()
+    .map((step, at) => (typeof step === 'number' ? `[${step}]` : at === 0 ? step : `.${step}`))
+    .join('');
 }
 
 /**
@@ -68,10 +85,10 @@ function replyBytes(data: unknown, contentType: string, status: number, limit: n
   if (parsedByPlugin) {
     // A body that is not JSON, or empty, comes back as the plugin read it: as text.
     if (typeof data === 'string') return utf8Encoder.encode(data);
-    const inexact = inexactNumber(data, '');
-    if (inexact !== undefined) {
+    const at = inexactNumber(data);
+    if (at !== undefined) {
       throw new CapacitorJsonReplyError(
-        `The reply's number at "${inexact === '' ? '(top)' : inexact}" is beyond 2^53: ` +
+        `The reply's number at "${at === '' ? '(top)' : at}" is beyond 2^53: ` +
           'the native client could not pass it on exactly',
       );
     }

@@ -7,12 +7,15 @@ import {
   type BatchOutcome,
   type OpenOptions,
   type RunResult,
+  type SqlArg,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
   type SqliteDatabase,
   type SqliteDriver,
   SqliteError,
+  decodeUtf8Text,
+  isUtf8Text,
 } from '../sqlite';
 import { SharedConnections, applySchemaVersion } from '../sqliteConnections';
 
@@ -115,16 +118,20 @@ class PluginDatabase implements SqliteDatabase {
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
     onPart?: (part: readonly T[]) => void,
+    signal?: AbortSignal,
   ): Promise<T[]> {
-    const rows = await this.query(sql, args);
+    signal?.throwIfAborted();
+    // The plugin cannot stop a read: an abort drops its answer.
+    const rows = await Promise.race([this.query(sql, args), abortOf(signal)]);
     const results = rows.map((row) => map(Object.values(row)));
     // The bridge carries the whole result in one reply: that is the one part.
     if (onPart && results.length > 0) onPart(results);
     return results;
   }
 
-  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
-    const reply = await guard(() => this.connection.run(sql, [...args], false));
+  async run(sql: string, args: readonly SqlArg[] = []): Promise<RunResult> {
+    const values = args.map((arg) => (isUtf8Text(arg) ? decodeUtf8Text(arg) : arg));
+    const reply = await guard(() => this.connection.run(sql, values, false));
     return { changes: reply.changes?.changes ?? 0, lastInsertRowId: reply.changes?.lastId ?? 0 };
   }
 
@@ -162,6 +169,13 @@ class PluginDatabase implements SqliteDatabase {
     }
     return again;
   }
+}
+
+/** Rejects with the signal's reason when it aborts; never settles without one. */
+function abortOf(signal: AbortSignal | undefined): Promise<never> {
+  return new Promise((_, reject) => {
+    signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
 }
 
 async function guard<T>(call: () => Promise<T>): Promise<T> {

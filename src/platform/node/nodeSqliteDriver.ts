@@ -5,12 +5,15 @@ import {
   type BatchOutcome,
   type OpenOptions,
   type RunResult,
+  type SqlArg,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
   type SqliteDatabase,
   type SqliteDriver,
   SqliteError,
+  decodeUtf8Text,
+  isUtf8Text,
 } from '../sqlite';
 import { runBatchSync } from '../sqliteBatch';
 import { SharedConnections, applySchemaVersion } from '../sqliteConnections';
@@ -116,7 +119,9 @@ class NodeSqliteDatabase implements SqliteDatabase {
     args: readonly SqlValue[],
     map: (values: readonly SqlValue[]) => T,
     onPart?: (part: readonly T[]) => void,
+    signal?: AbortSignal,
   ): Promise<T[]> {
+    signal?.throwIfAborted();
     // better-sqlite3 blocks while it reads, so the whole result is the one part there is.
     const results = this.mapAll(sql, args, map);
     if (onPart && results.length > 0) onPart(results);
@@ -149,8 +154,9 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return results;
   }
 
-  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
-    return guard(() => this.runNow({ sql, args }));
+  async run(sql: string, args: readonly SqlArg[] = []): Promise<RunResult> {
+    const values = args.map((arg) => (isUtf8Text(arg) ? decodeUtf8Text(arg) : arg));
+    return guard(() => this.runNow({ sql, args: values }));
   }
 
   async runBatch(statements: readonly SqlStatement[]): Promise<BatchOutcome[]> {

@@ -1,7 +1,7 @@
-import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { bluetooth } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import type { Hotel } from '../../data/hotel';
 import { SafeText } from '../../ui/SafeText';
 import { roomRowText } from './RoomViewState';
@@ -14,11 +14,19 @@ export const ROOM_ROW_PX = 56;
 /** Rows drawn beyond the visible ones on either side, so that a fling shows no blank. */
 const OVERSCAN_ROWS = 10;
 
+/** The row's Bluetooth icon, drawn by the list's stylesheet from this one image. */
+const ICON_STYLE = { '--room-row-icon': `url("${bluetooth}")` } as CSSProperties;
+
 /**
  * The search's result rows, in the list's order: a Bluetooth icon and the row text, with a
  * divider under each. The list is its own scroll area, taking the rest of the screen, and
  * draws only the rows in view (and a few around them): seventy thousand results cost what
  * a screenful does.
+ *
+ * A row is drawn as the toolkit's item row looks (its padding, divider, icon place, text, tap
+ * ripple) but from plain elements: a screenful of the toolkit's items costs tens of
+ * milliseconds to make and a frame more to draw, which is what the technician would wait for
+ * before the first rooms show.
  */
 export function RoomList(props: {
   readonly rows: readonly Hotel[];
@@ -37,26 +45,35 @@ export function RoomList(props: {
     getItemKey: (index) => rows[index]!.lockPrimary,
   });
   return (
-    <div ref={scroller} className="room-list" data-testid="room-list" data-rows={rows.length}>
+    <div
+      ref={scroller}
+      className="room-list"
+      data-testid="room-list"
+      data-rows={rows.length}
+      role="list"
+      style={ICON_STYLE}
+    >
       <div className="room-list-space" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const record = rows[item.index]!;
           return (
-            <IonItem
+            <div
               key={item.key}
               className="room-list-row"
               style={{ height: ROOM_ROW_PX, transform: `translateY(${item.start}px)` }}
-              button
-              detail={false}
-              lines="full"
+              role="listitem"
               data-testid="room-row"
-              onClick={() => onOpen(record)}
             >
-              <IonIcon slot="start" icon={bluetooth} color="primary" aria-hidden="true" />
-              <IonLabel>
-                <SafeText className="room-list-row-text" text={roomRowText(record)} />
-              </IonLabel>
-            </IonItem>
+              <button
+                type="button"
+                className="room-row ion-activatable ion-focusable"
+                onClick={() => onOpen(record)}
+              >
+                <span className="room-row-icon" aria-hidden="true" />
+                <SafeText className="room-row-text keep-blanks" text={roomRowText(record)} />
+                <IonRippleEffect />
+              </button>
+            </div>
           );
         })}
       </div>

@@ -17,7 +17,7 @@ export function RoomView({ services }: { readonly services: AppServices }) {
   const state = useScreenState(() => new RoomViewState(services));
   useObservable(state.revision);
   const text = useObservable(state.searchText);
-  const rows = useObservable(state.items);
+  const rows = useObservable(state.items, { perFrame: true });
 
   return (
     <>

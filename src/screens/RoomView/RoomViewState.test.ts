@@ -115,9 +115,11 @@ describe('the technician looks for a room', () => {
 
 /**
  * The Node driver, but a read hands its rows over two at a time, each part only when the test
- * lets it go (as the browser's worker does, part by part), and may fail after its parts.
+ * lets it go (as the browser's worker does, part by part), stops between parts when given up,
+ * and may fail after its parts. `handed` counts each search pattern's parts handed over.
  */
 function partedDriver(options: { failAfterParts: boolean } = { failAfterParts: false }) {
+  const handed = new Map<unknown, number>();
   const gates: (() => void)[] = [];
   const release = async () => {
     while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -137,10 +139,12 @@ function partedDriver(options: { failAfterParts: boolean } = { failAfterParts: f
         query: (sql, args) => db.query(sql, args),
         run: (sql, args) => db.run(sql, args),
         runBatch: (statements) => db.runBatch(statements),
-        mapRows: async (sql, args, map, onPart) => {
+        mapRows: async (sql, args, map, onPart, signal) => {
           const all = await db.mapRows(sql, args, map);
           for (let at = 0; at < all.length; at += 2) {
             await new Promise<void>((resolve) => gates.push(resolve));
+            signal?.throwIfAborted();
+            handed.set(args[0], (handed.get(args[0]) ?? 0) + 1);
             onPart?.(all.slice(at, at + 2));
           }
           if (options.failAfterParts) {
@@ -153,7 +157,7 @@ function partedDriver(options: { failAfterParts: boolean } = { failAfterParts: f
       return wrapped;
     },
   };
-  return { parted, release };
+  return { parted, release, handed };
 }
 
 describe('when the store hands a large result over in parts', () => {
@@ -168,6 +172,24 @@ describe('when the store hands a large result over in parts', () => {
     expect(t.names()).toEqual(['21', '1', '101', '10']);
     await search;
     expect(t.names()).toEqual(['21', '1', '101', '10']);
+  });
+
+  it('gives a search up when the next one starts: the rest of it is never read', async () => {
+    const { parted, release, handed } = partedDriver();
+    const t = openRoomSearch('on', parted);
+    t.screen.setSearchText('1');
+    const first = t.screen.search();
+    await release();
+    expect(t.names()).toEqual(['21', '1']);
+    t.screen.setSearchText('10');
+    const second = t.screen.search();
+    await release();
+    await first;
+    await release();
+    await second;
+    expect(t.names()).toEqual(['101', '10']);
+    expect(Object.fromEntries(handed)).toEqual({ '%1%': 1, '%10%': 1 });
+    expect(t.services.crashes).toEqual([]);
   });
 
   it('puts the earlier list back when the read fails after showing some rows', async () => {

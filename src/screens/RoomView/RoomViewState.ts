@@ -33,6 +33,10 @@ export class RoomViewState {
   /** Bumped when the store has been opened (the view redraws). */
   readonly revision = new Observable(0);
   readonly _sqliteService: SqliteService;
+  /** The answer of the last search that completed: what a failed one puts back. */
+  private answered: readonly Hotel[] = [];
+  /** Gives up the search under way, whose answer a later one replaces anyway. */
+  private running: AbortController | undefined;
 
   constructor(private readonly services_: AppServices) {
     this._sqliteService = new SqliteService(services_.sqlite);
@@ -69,28 +73,37 @@ export class RoomViewState {
   /**
    * Searches with the field's text exactly as typed. The rows are shown as the store hands
    * them over, the first of them long before a large result has been read; the answer then
-   * replaces them whole. The store answers searches in the order they were issued (every part
-   * of one before any of the next), so the later of two quick searches decides the list. A
-   * store error puts back the list as it was before this search showed anything.
+   * replaces them whole. The later of two quick searches decides the list: it gives the
+   * earlier one up, so that the store stops reading a result that would only be replaced. A
+   * store error puts back the answer of the last search that completed.
    *
    * A text the store cannot search for (one holding a NUL, or longer than `LIKE` takes and far
    * longer than any room name) finds no room: the list is emptied, so that no row of an earlier
    * search stands under it, and the refusal is still reported.
    */
   async getLockName(): Promise<void> {
-    let before: readonly Hotel[] | undefined;
-    let shown: Hotel[] = [];
+    this.running?.abort();
+    const search = new AbortController();
+    this.running = search;
     try {
-      const found = await this._sqliteService.getItems(this.searchText.get(), (part) => {
-        if (before === undefined) before = this.items.get();
-        shown = shown.concat(part);
-        this.items.set(shown);
-      });
+      let shown: Hotel[] = [];
+      const found = await this._sqliteService.getItems(
+        this.searchText.get(),
+        (part) => {
+          shown = shown.concat(part);
+          this.items.set(shown);
+        },
+        search.signal,
+      );
+      this.answered = found;
       this.items.set(found);
     } catch (error) {
-      if (error instanceof SearchTextError) this.items.set([]);
-      else if (before !== undefined) this.items.set(before);
+      // Given up for a later search, which shows its own rows.
+      if (search.signal.aborted) return;
+      this.items.set(error instanceof SearchTextError ? [] : this.answered);
       throw error;
+    } finally {
+      if (this.running === search) this.running = undefined;
     }
   }
 

@@ -2,8 +2,10 @@ import { IonButton, IonIcon, IonProgressBar, IonText } from '@ionic/react';
 import { bluetooth } from 'ionicons/icons';
 import { useId } from 'react';
 import { SafeText } from '../../ui/SafeText';
-import { useObservable } from '../../ui/useObservable';
+import { useObservable, type ObserveOptions } from '../../ui/useObservable';
 import { RETRY_LABEL, type FlashScreenState } from './FlashScreenState';
+
+const PROGRESS_DRAWING: ObserveOptions = { perFrame: true, atMostEveryMs: 250 };
 
 /** The Bluetooth icon of a flashing screen, green while the lock is connected, red otherwise. */
 export function LinkIcon({ connected }: { readonly connected: boolean }) {
@@ -39,10 +41,13 @@ export function FlashProgress(props: {
   readonly onRetry: () => void;
 }) {
   const { state, testId } = props;
-  // Everything below is derived from the phase; the texts have their own values.
+  // Everything below is derived from the phase; the texts have their own values. The progress
+  // changes with every chunk, forty times a second: it is drawn at most once a frame and four
+  // times a second (the bar glides between), which reads as steady progress and costs the page
+  // little while it paces the lock.
   useObservable(state.phase);
-  const progressText = useObservable(state.progressText);
-  const progress = useObservable(state.progress);
+  const progressText = useObservable(state.progressText, PROGRESS_DRAWING);
+  const progress = useObservable(state.progress, PROGRESS_DRAWING);
   const running = state.flashing;
   const failureLine = state.failureLine;
   const progressId = useId();
