@@ -67,10 +67,15 @@ export async function benchFirstScreen(): Promise<string[]> {
           fetched.push({ path: url.pathname, endEpochMs: timing.startTime + timing.responseEnd });
         });
         await page.goto(harness.baseUrl);
-        await page.waitForFunction('window.__loginDrawnAt !== undefined', undefined, {
-          timeout: 60_000,
-          polling: 100,
-        });
+        // A function, not a string: the page's Content-Security-Policy refuses a string's eval.
+        await page.waitForFunction(
+          () => (window as unknown as { __loginDrawnAt?: number }).__loginDrawnAt !== undefined,
+          undefined,
+          {
+            timeout: 60_000,
+            polling: 100,
+          },
+        );
         // The page has gone quiet: no long task for a second after the last one.
         const interactiveMs = (await page.evaluate(
           ([drawnKey, quietMs]) =>
