@@ -203,6 +203,7 @@ export async function expectTextParsingComponentsLinted(page: Page): Promise<voi
     IONIC_TAGS,
   );
   const kebab = (name: string) => name.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase();
-  expect(parsing).toContain('ion-label');
+  // Every screen's app bar is one of them: the probe sees what the page defines.
+  expect(parsing).toContain('ion-header');
   expect(textParsingComponents.map(kebab)).toEqual(expect.arrayContaining(parsing));
 }

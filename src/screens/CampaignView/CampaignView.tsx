@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { useRefuseBack, useScreenPlace } from '../../app/screenContext';
@@ -122,19 +122,22 @@ export function CampaignView({ services }: { readonly services: AppServices }) {
             </p>
           )}
           <div className="campaign-controls">
-            <IonSelect
-              label={AT_ONCE_LABEL}
-              data-testid="campaign-at-once"
-              value={atOnce}
-              interface="popover"
-              onIonChange={(event) => state.setAtOnce(Number(event.detail.value))}
-            >
-              {AT_ONCE_CHOICES.map((count) => (
-                <IonSelectOption key={count} value={count}>
-                  {String(count)}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+            {/* A plain select: the toolkit's brings its popover, modal and action sheet into
+                the bundle every screen loads first. */}
+            <label className="campaign-at-once">
+              <span>{AT_ONCE_LABEL}</span>
+              <select
+                data-testid="campaign-at-once"
+                value={atOnce}
+                onChange={(event) => state.setAtOnce(Number(event.currentTarget.value))}
+              >
+                {AT_ONCE_CHOICES.map((count) => (
+                  <option key={count} value={count}>
+                    {String(count)}
+                  </option>
+                ))}
+              </select>
+            </label>
             {running ? (
               <IonButton
                 data-testid="campaign-stop"

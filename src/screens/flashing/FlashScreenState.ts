@@ -114,6 +114,8 @@ export abstract class FlashScreenState {
   protected attemptImage: FlashImage | undefined;
   /** What the last check said of the manifest's version, for an image that carries none. */
   private manifestVersion: bigint | undefined;
+  /** When the last flash let the link go, for the pause before the next screen. */
+  private disconnectedAt: number | undefined;
   protected closed = false;
 
   constructor(protected readonly services_: AppServices) {
@@ -354,6 +356,7 @@ export abstract class FlashScreenState {
 
   /** Enters the flashing phase for a start or a retry. */
   protected beginAttempt(looking: boolean): void {
+    this.disconnectedAt = undefined;
     this.setPhase({ name: 'flashing', looking, ...withNote(this.notes()) });
   }
 
@@ -415,7 +418,10 @@ export abstract class FlashScreenState {
             this.setPhase({ name: 'verifying', ...withNote(this.notes()) });
         },
         onProgress: (progress) => this.showProgress(progress),
-        ...(onDisconnected === undefined ? {} : { onDisconnected }),
+        onDisconnected: () => {
+          this.disconnectedAt = this.services_.clock.now();
+          onDisconnected?.();
+        },
       },
     );
     if (outcome.kind === 'stopped') {
@@ -438,7 +444,12 @@ export abstract class FlashScreenState {
   protected async succeeded(next: ScreenRoute, text?: string): Promise<void> {
     this.setPhase({ name: 'done', ...withNote(this.notes()) });
     if (text !== undefined) this.progressText.set(text);
-    await this.services_.clock.sleep(OTA_PAUSE_AFTER_DISCONNECT_MS);
+    // The pause after the disconnect runs while the lock is heard out: the next screen comes
+    // 2000 ms after the disconnect, or at once if the lock took longer to come back.
+    const { clock } = this.services_;
+    const since = this.disconnectedAt === undefined ? 0 : clock.now() - this.disconnectedAt;
+    this.disconnectedAt = undefined;
+    await clock.sleep(Math.max(0, OTA_PAUSE_AFTER_DISCONNECT_MS - since));
     this.services_.screens.push(next);
   }
 
