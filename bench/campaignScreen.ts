@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import type { DemoHandle } from '../sim/browserDemo';
 import { generateHotelLocks } from '../sim/servers';
 import { openCampaign, startHarness, type AppPage } from '../e2e/harness';
-import { buildApp, traceTasks } from './screenProbe';
+import { buildApp, heapReader, installProbe, traceTasks } from './screenProbe';
 
 const LOCKS = 500;
 const RATE_HZ = 10;
@@ -57,39 +57,26 @@ export async function benchCampaignScreen(): Promise<string[]> {
       await openCampaignScreen(app, harness.servers.hotel.address);
       await page.addStyleTag({ content: '#corridor { display: none !important; }' });
       // Long tasks as the page's own observer sees them, beside the trace of every task.
-      await page.evaluate(`
-        window.__longTasks = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
-        }).observe({ type: 'longtask', buffered: false });
-      `);
+      await installProbe(page);
       const cdp = await page.context().newCDPSession(page);
-      // The collections the heap figure needs are the bench's own: their times are left out.
-      const fences: Array<[number, number]> = [];
-      const heapUsed = async () => {
-        const from = (await page.evaluate('performance.now()')) as number;
-        await cdp.send('HeapProfiler.collectGarbage');
-        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-        fences.push([from, (await page.evaluate('performance.now()')) as number]);
-        return usedSize;
-      };
+      const heap = heapReader(page, cdp);
       const stopTrace = await traceTasks(page);
       const start = await startFlood(page);
       await page.waitForTimeout(WARM_UP_MS);
-      const heapAfterWarmUp = await heapUsed();
+      const heapAfterWarmUp = await heap.used();
       await page.waitForTimeout(FLOOD_MS - WARM_UP_MS);
       const end = (await page.evaluate('performance.now()')) as number;
       const tasks = await stopTrace();
-      const heapAtEnd = await heapUsed();
+      const heapAtEnd = await heap.used();
       await cdp.detach();
       const rows = Number(await page.getByTestId('campaign-rows').getAttribute('data-rows'));
       if (rows < LOCKS) throw new Error(`the campaign lists ${rows} of the ${LOCKS} locks heard`);
       const during = (t: { start: number; duration: number }) =>
         t.start < end &&
         t.start + t.duration > start &&
-        !fences.some(([from, to]) => t.start < to && t.start + t.duration > from);
+        !heap.fenced(t.start, t.start + t.duration);
       const observed = (
-        (await page.evaluate('window.__longTasks')) as { start: number; duration: number }[]
+        (await page.evaluate('window.__probe.longTasks')) as { start: number; duration: number }[]
       ).filter(during);
       const longest = Math.max(
         0,

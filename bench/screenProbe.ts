@@ -165,6 +165,26 @@ export async function longTasksBetween(page: Page, from: number, to: number): Pr
   return tasks.filter((t) => t.start < to && t.start + t.duration > from).map((t) => t.duration);
 }
 
+/**
+ * Reads the page's used JS heap after a garbage collection. The collections are the bench's
+ * own: `fenced` tells whether a span of page time (a task, a frame gap) overlaps one of them,
+ * so that it is left out of the page's figures.
+ */
+export function heapReader(page: Page, cdp: CDPSession) {
+  const fences: Array<[number, number]> = [];
+  return {
+    async used(): Promise<number> {
+      const from = (await page.evaluate('performance.now()')) as number;
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      fences.push([from, (await page.evaluate('performance.now()')) as number]);
+      return usedSize;
+    },
+    fenced: (from: number, to: number): boolean =>
+      fences.some(([fenceFrom, fenceTo]) => from < fenceTo && to > fenceFrom),
+  };
+}
+
 /** Slows the page's CPU `rate` times (1: full speed), as the DevTools' throttling does. */
 export async function throttleCpu(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });

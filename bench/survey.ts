@@ -20,7 +20,7 @@ import { DEMO_PASSWORD, generateHotelLocks } from '../sim/servers';
 import type { DemoHandle } from '../sim/browserDemo';
 import { answerDialog, screenOf, startHarness, type Harness } from '../e2e/harness';
 import { appContext, openWithProbe } from './roomSearchScreen';
-import { RUNS, buildApp, median, runsText, traceTasks } from './screenProbe';
+import { RUNS, buildApp, heapReader, median, runsText, traceTasks } from './screenProbe';
 
 const LOCKS = 500;
 const RATE_HZ = 10;
@@ -59,15 +59,7 @@ async function floodOnce(harness: Harness) {
     const page = await openWithProbe(context, harness);
     await openSurvey(page, harness);
     const cdp = await context.newCDPSession(page);
-    // The collections the heap figure needs are the bench's own: their times are left out.
-    const fences: Array<[number, number]> = [];
-    const heapUsed = async () => {
-      const from = (await page.evaluate('performance.now()')) as number;
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      fences.push([from, (await page.evaluate('performance.now()')) as number]);
-      return usedSize;
-    };
+    const heap = heapReader(page, cdp);
     const stopTrace = await traceTasks(page);
     const start = (await page.evaluate(
       ([locks, rate]) => {
@@ -79,7 +71,7 @@ async function floodOnce(harness: Harness) {
       [LOCKS, RATE_HZ] as const,
     )) as number;
     await page.waitForTimeout(WARM_UP_MS);
-    const heapAfterWarmUp = await heapUsed();
+    const heapAfterWarmUp = await heap.used();
     await page.waitForTimeout(FLOOD_MS - WARM_UP_MS);
     const { end, frameTimes } = (await page.evaluate(() => {
       const probe = (
@@ -89,9 +81,8 @@ async function floodOnce(harness: Harness) {
       return { end: performance.now(), frameTimes: probe.frameTimes };
     })) as { end: number; frameTimes: number[] };
     const tasks = await stopTrace();
-    const heapAtEnd = await heapUsed();
-    const fenced = (from: number, to: number) =>
-      fences.some(([fenceFrom, fenceTo]) => from < fenceTo && to > fenceFrom);
+    const heapAtEnd = await heap.used();
+    const { fenced } = heap;
     // The long-task observer's entries are checked against the same fences.
     const longTasks = (await page.evaluate('window.__probe.longTasks')) as {
       start: number;

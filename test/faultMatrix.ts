@@ -9,8 +9,6 @@
  */
 import {
   PeripheralHandle,
-  type AdapterState,
-  type BleCentral,
   type RemoteCharacteristic,
   type RemoteService,
   type ScanResult,
@@ -25,7 +23,6 @@ import {
   watchLockAdvertisement,
   type LockSighting,
 } from '../src/ble/lockSighting';
-import { OTA_CONTROL_END, OTA_CONTROL_START, OTA_DATA_UUID } from '../src/ble/otaProtocol';
 import { EventStream } from '../src/lib/observable';
 import { VirtualClock } from './virtualClock';
 import { countingTransport } from './virtualTime';
@@ -40,6 +37,7 @@ import { buildGblImage, type GblFault } from '../sim/firmware/gbl';
 import type { SimulatedServers } from '../sim/servers';
 import { SimulatedCentral } from '../sim/simulatedCentral';
 import { nodeServices } from './nodeServices';
+import { SteppedCentral, type WriteStep } from './steppedCentral';
 import { scratchLockStore } from './scratchLockStore';
 
 export type MatrixSubject =
@@ -220,109 +218,58 @@ export function imageFor(fault: MatrixFault): Uint8Array {
   return new TextEncoder().encode('<html><body>502 Bad Gateway</body></html>');
 }
 
-type Hook = () => void;
-
 /**
  * The phone's central between the app and the corridor, with hooks before and after each
  * operation that a case can arm: it cuts the link or the power at the exact step, loses or
- * doubles a data write, as the radio would.
+ * doubles a data write, as the radio would. After the end command the first scan is the
+ * read-back, a step of its own.
  */
-class FaultyCentral implements BleCentral {
-  readonly adapterStateEvents: BleCentral['adapterStateEvents'];
-  readonly connectionEvents: BleCentral['connectionEvents'];
-  readonly scanResults = new EventStream<ScanResult>();
-  private counts = new Map<string, number>();
-  private readonly hooks = new Map<string, Hook>();
+class FaultyCentral extends SteppedCentral {
   /** Data writes: what to do with the n-th one (0-based). */
   dataWrite: ((index: number) => 'lose' | 'double' | 'send') | undefined;
   private dataIndex = 0;
   /** Set once the end command has been written: the next scan is the read-back. */
   private endWritten = false;
 
-  constructor(readonly inner: SimulatedCentral) {
-    this.adapterStateEvents = inner.adapterStateEvents;
-    this.connectionEvents = inner.connectionEvents;
+  constructor(inner: SimulatedCentral) {
+    const scanResults = new EventStream<ScanResult>();
+    super(inner, scanResults);
     inner.scanResults.subscribe((result) => {
-      this.scanResults.emit(result);
+      scanResults.emit(result);
       if (this.endWritten && result.advertisement.manufacturerData !== undefined) {
         this.fire('after', 'readBack', 1);
       }
     });
   }
 
-  /** Arms `hook` for the `nth` (1-based) operation of `name`, `when` it happens. */
-  arm(when: 'before' | 'after', name: string, nth: number, hook: Hook): void {
-    this.hooks.set(`${when} ${name} ${nth}`, hook);
-  }
-
-  private fire(when: 'before' | 'after', name: string, nth: number): void {
-    const key = `${when} ${name} ${nth}`;
-    const hook = this.hooks.get(key);
-    if (hook === undefined) return;
-    this.hooks.delete(key);
-    hook();
-  }
-
-  private async around<T>(name: string, operation: () => Promise<T>): Promise<T> {
-    const nth = (this.counts.get(name) ?? 0) + 1;
-    this.counts.set(name, nth);
-    this.fire('before', name, nth);
-    const result = await operation();
-    this.fire('after', name, nth);
-    return result;
-  }
-
-  setUpCentral() {
-    return this.inner.setUpCentral();
-  }
-  setUpPeripheralRole() {
-    return this.inner.setUpPeripheralRole();
-  }
-  getAdapterState(): Promise<AdapterState> {
-    return this.inner.getAdapterState();
-  }
-  startScan() {
+  override startScan() {
     if (this.endWritten) {
       const nth = (this.counts.get('scan') ?? 0) + 1;
       this.counts.set('scan', nth);
       if (nth === 1) this.fire('before', 'readBack', 1);
     }
-    return this.inner.startScan();
-  }
-  stopScan() {
-    return this.inner.stopScan();
-  }
-  connectPeripheral(peripheral: PeripheralHandle) {
-    return this.around('connect', () => this.inner.connectPeripheral(peripheral));
-  }
-  disconnectPeripheral(peripheral: PeripheralHandle) {
-    return this.around('disconnect', () => this.inner.disconnectPeripheral(peripheral));
-  }
-  discoverGattServices(peripheral: PeripheralHandle): Promise<RemoteService[]> {
-    return this.around('discovery', () => this.inner.discoverGattServices(peripheral));
-  }
-  writeValue(characteristic: RemoteCharacteristic, value: Uint8Array, kind: WriteKind) {
-    if (characteristic.uuid.equals(OTA_DATA_UUID)) {
-      const index = this.dataIndex++;
-      return this.around('data', async () => {
-        const what = this.dataWrite?.(index) ?? 'send';
-        if (what === 'lose') return;
-        await this.inner.writeValue(characteristic, value, kind);
-        if (what === 'double') await this.inner.writeValue(characteristic, value, kind);
-      });
-    }
-    const command = value[0];
-    const name =
-      command === OTA_CONTROL_START ? 'start' : command === OTA_CONTROL_END ? 'end' : 'control';
-    return this.around(name, async () => {
-      await this.inner.writeValue(characteristic, value, kind);
-      if (name === 'end') this.endWritten = true;
-    });
+    return super.startScan();
   }
 
-  /** Forgets the counts, so that a retry is not hit by the first attempt's hooks. */
-  disarm(): void {
-    this.hooks.clear();
+  protected override async write(
+    step: WriteStep,
+    characteristic: RemoteCharacteristic,
+    value: Uint8Array,
+    kind: WriteKind,
+  ): Promise<void> {
+    if (step === 'data') {
+      const what = this.dataWrite?.(this.dataIndex++) ?? 'send';
+      if (what === 'lose') return;
+      await this.inner.writeValue(characteristic, value, kind);
+      if (what === 'double') await this.inner.writeValue(characteristic, value, kind);
+      return;
+    }
+    await this.inner.writeValue(characteristic, value, kind);
+    if (step === 'end') this.endWritten = true;
+  }
+
+  override disarm(): void {
+    super.disarm();
     this.dataWrite = undefined;
   }
 }

@@ -18,18 +18,12 @@
  */
 import fc from 'fast-check';
 import { RequestDeviceData } from '../src/api/requestDeviceData';
-import {
-  PeripheralHandle,
-  type AdapterState,
-  type BleCentral,
-  type RemoteCharacteristic,
-  type RemoteService,
-  type WriteKind,
-} from '../src/ble/central';
+import { type RemoteCharacteristic, type WriteKind } from '../src/ble/central';
 import { CentralError } from '../src/ble/centralError';
 import { LOCK_BOOT_WINDOW_MS } from '../src/ble/lockSighting';
-import { OTA_CONTROL_END, OTA_CONTROL_START, OTA_DATA_UUID } from '../src/ble/otaProtocol';
+import { OTA_CONTROL_START } from '../src/ble/otaProtocol';
 import { scratchLockStore } from './scratchLockStore';
+import { SteppedCentral, type WriteStep } from './steppedCentral';
 import { VirtualClock } from './virtualClock';
 import type {
   HttpExchangeRequest,
@@ -270,104 +264,23 @@ export class InProcessFirmwareTransport implements HttpTransport {
 
 // The phone's central, with faults at a step and eyes on every write.
 
-type Hook = () => void;
-
-/**
- * The central between the screens and the corridor: it counts each operation and runs a hook
- * armed for its n-th occurrence, before or after it (a link lost at that step), and can fail
- * one operation outright (a connect that does not get through).
- */
-class SteppedCentral implements BleCentral {
-  readonly adapterStateEvents: BleCentral['adapterStateEvents'];
-  readonly connectionEvents: BleCentral['connectionEvents'];
-  readonly scanResults: BleCentral['scanResults'];
-  private readonly counts = new Map<string, number>();
-  private readonly hooks = new Map<string, Hook>();
-  private readonly failures = new Map<string, () => Error>();
+/** The central between the screens and the corridor, which also hears of a refused write. */
+class WatchedCentral extends SteppedCentral {
   /** A write failed with the lock's refusal. */
   onRefused: (() => void) | undefined;
 
-  constructor(readonly inner: SimulatedCentral) {
-    this.adapterStateEvents = inner.adapterStateEvents;
-    this.connectionEvents = inner.connectionEvents;
-    this.scanResults = inner.scanResults;
-  }
-
-  arm(when: 'before' | 'after', name: string, nth: number, hook: Hook): void {
-    this.hooks.set(`${when} ${name} ${nth}`, hook);
-  }
-
-  /** The `nth` operation of `name` fails with `error` instead of running. */
-  fail(name: string, nth: number, error: () => Error): void {
-    this.failures.set(`${name} ${nth}`, error);
-  }
-
-  private fire(key: string): void {
-    const hook = this.hooks.get(key);
-    if (hook === undefined) return;
-    this.hooks.delete(key);
-    hook();
-  }
-
-  private async around<T>(name: string, operation: () => Promise<T>): Promise<T> {
-    const nth = (this.counts.get(name) ?? 0) + 1;
-    this.counts.set(name, nth);
-    const failure = this.failures.get(`${name} ${nth}`);
-    if (failure !== undefined) {
-      this.failures.delete(`${name} ${nth}`);
-      throw failure();
-    }
-    this.fire(`before ${name} ${nth}`);
-    const result = await operation();
-    this.fire(`after ${name} ${nth}`);
-    return result;
-  }
-
-  setUpCentral() {
-    return this.inner.setUpCentral();
-  }
-  setUpPeripheralRole() {
-    return this.inner.setUpPeripheralRole();
-  }
-  getAdapterState(): Promise<AdapterState> {
-    return this.inner.getAdapterState();
-  }
-  startScan() {
-    return this.inner.startScan();
-  }
-  stopScan() {
-    return this.inner.stopScan();
-  }
-  connectPeripheral(peripheral: PeripheralHandle) {
-    return this.around('connect', () => this.inner.connectPeripheral(peripheral));
-  }
-  disconnectPeripheral(peripheral: PeripheralHandle) {
-    return this.around('disconnect', () => this.inner.disconnectPeripheral(peripheral));
-  }
-  discoverGattServices(peripheral: PeripheralHandle): Promise<RemoteService[]> {
-    return this.around('discovery', () => this.inner.discoverGattServices(peripheral));
-  }
-  writeValue(
+  protected override async write(
+    step: WriteStep,
     characteristic: RemoteCharacteristic,
     value: Uint8Array,
     kind: WriteKind,
   ): Promise<void> {
-    const command = value[0];
-    const name = characteristic.uuid.equals(OTA_DATA_UUID)
-      ? 'data'
-      : command === OTA_CONTROL_START
-        ? 'start'
-        : command === OTA_CONTROL_END
-          ? 'end'
-          : 'control';
-    return this.around(name, async () => {
-      try {
-        await this.inner.writeValue(characteristic, value, kind);
-      } catch (error) {
-        if (error instanceof CentralError && error.reason === 'writeRefused') this.onRefused?.();
-        throw error;
-      }
-    });
+    try {
+      await super.write(step, characteristic, value, kind);
+    } catch (error) {
+      if (error instanceof CentralError && error.reason === 'writeRefused') this.onRefused?.();
+      throw error;
+    }
   }
 }
 
@@ -431,7 +344,7 @@ class ScheduleRun {
   private readonly clock = new VirtualClock(false);
   private readonly corridor = new Corridor({ clock: this.clock });
   private readonly lock: SimulatedLock;
-  private readonly central: SteppedCentral;
+  private readonly central: WatchedCentral;
   private readonly http: InProcessFirmwareTransport;
   private readonly services: NodeTestServices;
   private readonly screen: ScannerViewState | OtaViewState;
@@ -464,7 +377,7 @@ class ScheduleRun {
       mode: schedule.road === 'direct' ? 'ota' : 'application',
       ...(boot && 'restartMs' in boot ? { restartMs: boot.restartMs } : {}),
     });
-    this.central = new SteppedCentral(new SimulatedCentral(this.corridor));
+    this.central = new WatchedCentral(new SimulatedCentral(this.corridor));
     this.http = firmwareFor(schedule.image);
     this.imageIsGood = schedule.image === 'good';
     RequestDeviceData.stream.listClear();
@@ -578,10 +491,10 @@ class ScheduleRun {
     });
     screen.connectionState.subscribe(() => this.changed());
     const show = services.dialogs.show.bind(services.dialogs);
-    services.dialogs.show = (spec) => {
-      this.note(`dialog "${spec.title}"`);
-      if (spec.title === 'GüNCELLEME BAŞARILI') this.told('the success verdict');
-      return show(spec);
+    services.dialogs.show = (dialog) => {
+      this.note(`dialog "${dialog.title}"`);
+      if (dialog.title === 'GüNCELLEME BAŞARILI') this.told('the success verdict');
+      return show(dialog);
     };
     let depth = services.screens.routes.length;
     services.screens.subscribe((routes) => {
