@@ -125,6 +125,9 @@ async function flashOnce(harness: Harness, rate: number) {
         return line?.textContent === text ? line : null;
       },
       DONE_TEXT,
+      // The text is written into the document; a frame asked for every 16 ms while the lock
+      // is paced would be the bench's own cost in the page's CPU.
+      { everyFrame: false },
     );
     await screen.getByTestId('ota-start').tap();
     const doneAt = await drawn;

@@ -21,9 +21,10 @@ import { PROJECT_ROOT } from '../e2e/harness';
  *   from the page's start;
  * - `inputs`: every tap and key the page received ({ type, at, testId }), `at` being the event's
  *   own time stamp;
- * - `drawn(find)`: completes with the time at which the frame that shows the element `find()`
- *   names (asked on every change of the document and every frame) has been laid out, just
- *   before it is painted: the element's own resize observation;
+ * - `drawn(find, everyFrame)`: completes with the time at which the frame that shows the
+ *   element `find()` names (asked on every change of the document, and on every frame unless
+ *   `everyFrame` is false) has been laid out, just before it is painted: the element's own
+ *   resize observation;
  * - `afterPaint()`: the time just after the next frame has been painted;
  * - `frames(on)`: starts or stops recording the start of every frame (`frameTimes`).
  */
@@ -63,7 +64,7 @@ export const PAGE_PROBE = `
   // find() says, without asking for a layout, which element should now be on view; the
   // element's own resize observation, delivered once the frame has been laid out and just
   // before it is painted, says whether it is.
-  probe.drawn = (find) =>
+  probe.drawn = (find, everyFrame = true) =>
     new Promise((resolve) => {
       let done = false;
       let watched = null;
@@ -91,10 +92,12 @@ export const PAGE_PROBE = `
       };
       const observer = new MutationObserver(check);
       observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      // Asking on every frame makes the page draw one every 16 ms: a benchmark of what the
+      // page costs while it waits asks on the document's changes alone.
       const frame = () => {
         if (done) return;
         check();
-        requestAnimationFrame(frame);
+        if (everyFrame) requestAnimationFrame(frame);
       };
       frame();
     });
@@ -121,22 +124,26 @@ export interface ProbeInput {
 
 /**
  * The time of the first frame that shows the element `find(arg)` names (see the probe's
- * `drawn`); `find` runs in the page, handed over as its text.
+ * `drawn`); `find` runs in the page, handed over as its text. `everyFrame: false` asks only
+ * when the document changes, for an element that a change of the document brings on view.
  */
 export function whenDrawn<A>(
   page: Page,
   find: (arg: A) => Element | null,
   arg: A,
+  { everyFrame = true }: { readonly everyFrame?: boolean } = {},
 ): Promise<number> {
   const drawn = page.evaluate(
-    ([source, value]) => {
+    ([source, value, each]) => {
       const probe = (
-        window as unknown as { __probe: { drawn(f: () => Element | null): Promise<number> } }
+        window as unknown as {
+          __probe: { drawn(f: () => Element | null, everyFrame: boolean): Promise<number> };
+        }
       ).__probe;
       const look = new Function(`return (${source})`)() as (a: unknown) => Element | null;
-      return probe.drawn(() => look(value));
+      return probe.drawn(() => look(value), each);
     },
-    [find.toString(), arg] as const,
+    [find.toString(), arg, everyFrame] as const,
   );
   // Awaited later, after the input that makes it come: a failure is not left unhandled meanwhile.
   drawn.catch(() => undefined);

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonProgressBar, IonText } from '@ionic/react';
+import { IonButton, IonIcon, IonText } from '@ionic/react';
 import { bluetooth } from 'ionicons/icons';
 import { useId } from 'react';
 import { SafeText } from '../../ui/SafeText';
@@ -41,16 +41,9 @@ export function FlashProgress(props: {
   readonly onRetry: () => void;
 }) {
   const { state, testId } = props;
-  // Everything below is derived from the phase; the texts have their own values. The progress
-  // changes with every chunk, forty times a second: it is drawn at most once a frame and four
-  // times a second (the bar glides between), which reads as steady progress and costs the page
-  // little while it paces the lock.
+  // Everything below is derived from the phase; the progress has a component of its own.
   useObservable(state.phase);
-  const progressText = useObservable(state.progressText, PROGRESS_DRAWING);
-  const progress = useObservable(state.progress, PROGRESS_DRAWING);
-  const running = state.flashing;
   const failureLine = state.failureLine;
-  const progressId = useId();
 
   return (
     <>
@@ -69,23 +62,7 @@ export function FlashProgress(props: {
           <IonButton data-testid={`${testId}-start`} color="success" onClick={props.onStart}>
             {props.startLabel}
           </IonButton>
-          <IonText color="danger">
-            <p
-              id={progressId}
-              className="ota-progress keep-blanks"
-              data-testid={`${testId}-progress`}
-            >
-              {progressText}
-            </p>
-          </IonText>
-          {(running || progress > 0) && (
-            <IonProgressBar
-              data-testid={`${testId}-progress-bar`}
-              aria-labelledby={progressId}
-              value={progress}
-              color={running ? 'primary' : 'medium'}
-            />
-          )}
+          <ProgressLine state={state} testId={testId} />
         </div>
       )}
       {failureLine !== '' && (
@@ -100,6 +77,48 @@ export function FlashProgress(props: {
               {RETRY_LABEL}
             </IonButton>
           )}
+        </div>
+      )}
+    </>
+  );
+}
+
+/**
+ * The progress text and the bar under it. The progress changes with every chunk, forty times a
+ * second: it is drawn at most once a frame and four times a second, which reads as steady
+ * progress and costs the page little while it paces the lock. Only this component redraws
+ * then, into one frame: the bar is a plain element whose fill steps to each value.
+ */
+function ProgressLine({
+  state,
+  testId,
+}: {
+  readonly state: FlashScreenState;
+  readonly testId: string;
+}) {
+  useObservable(state.phase);
+  const progressText = useObservable(state.progressText, PROGRESS_DRAWING);
+  const progress = useObservable(state.progress, PROGRESS_DRAWING);
+  const running = state.flashing;
+  const progressId = useId();
+  return (
+    <>
+      <IonText color="danger">
+        <p id={progressId} className="ota-progress keep-blanks" data-testid={`${testId}-progress`}>
+          {progressText}
+        </p>
+      </IonText>
+      {(running || progress > 0) && (
+        <div
+          className={`ota-progress-bar ${running ? 'is-running' : 'is-idle'}`}
+          role="progressbar"
+          aria-labelledby={progressId}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(progress * 100)}
+          data-testid={`${testId}-progress-bar`}
+        >
+          <div className="ota-progress-bar-fill" style={{ transform: `scaleX(${progress})` }} />
         </div>
       )}
     </>
