@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock';
+import { ignoreCancelled, type Clock } from '../platform/clock';
 import type { DebugConsole } from '../platform/console';
 import type { BleCentral, PeripheralHandle, RemoteCharacteristic, RemoteService } from './central';
 import type { FlashImage } from './flashImage';
@@ -306,20 +306,10 @@ class FlashRun {
     return { kind: 'stopped', failure: { step: 'readBack', kind: 'notBack' }, switched: false };
   }
 
-  /** A pause of the clock that a stop ends early. */
-  private async pause(ms: number): Promise<void> {
+  /** A pause of the clock that a stop ends early (the caller then sees the stop). */
+  private pause(ms: number): Promise<void> {
     const { clock, signal } = this.options;
-    if (signal === undefined) return clock.sleep(ms);
-    const over = new AbortController();
-    const stopped = new Promise<void>((resolve) => {
-      if (signal.aborted) resolve();
-      signal.addEventListener('abort', () => resolve(), { once: true, signal: over.signal });
-    });
-    try {
-      await Promise.race([clock.sleep(ms, over.signal), stopped]);
-    } finally {
-      over.abort();
-    }
+    return clock.sleep(ms, signal).catch(ignoreCancelled);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Listener, Subscription } from '../lib/observable';
 
 /** Anything with a current value and a stream of changes. */
@@ -94,6 +94,33 @@ export function oncePerFrame(
   };
 }
 
+/**
+ * Two values watched as one, for a view that draws them together: the pair is a new array only
+ * when one of them changed, and a change of either is one change of the pair (so that a view
+ * drawing it at most once a frame draws both in the same frame).
+ */
+export function watchTogether<A, B>(
+  first: Watchable<A>,
+  second: Watchable<B>,
+): Watchable<readonly [A, B]> {
+  let pair: readonly [A, B] = [first.get(), second.get()];
+  const get = (): readonly [A, B] => {
+    const a = first.get();
+    const b = second.get();
+    if (!Object.is(a, pair[0]) || !Object.is(b, pair[1])) pair = [a, b];
+    return pair;
+  };
+  return {
+    get,
+    subscribe(listener) {
+      const subscriptions = [first, second].map((source) =>
+        source.subscribe(() => listener(get())),
+      );
+      return { cancel: () => subscriptions.forEach((s) => s.cancel()) };
+    },
+  };
+}
+
 /** The current value of `source`; the view redraws when it changes. */
 export function useObservable<T>(source: Watchable<T>, options: ObserveOptions = {}): T {
   const { perFrame = false, atMostEveryMs = 0 } = options;
@@ -109,4 +136,33 @@ export function useObservable<T>(source: Watchable<T>, options: ObserveOptions =
   );
   const snapshot = useCallback(() => source.get(), [source]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * Draws `source` into the page with `draw` (which writes to elements the component holds by
+ * ref), after every render of the component and on every change of the value as
+ * `useObservable` would redraw, without rendering the component again: for a value that
+ * changes many times a second and is shown by a text or a style alone, where a render for each
+ * change would cost more than the change itself.
+ */
+export function useDrawing<T>(
+  source: Watchable<T>,
+  draw: (value: T) => void,
+  options: ObserveOptions = {},
+): void {
+  const { perFrame = false, atMostEveryMs = 0 } = options;
+  const drawing = useRef(draw);
+  useLayoutEffect(() => {
+    drawing.current = draw;
+    draw(source.get());
+  });
+  useLayoutEffect(() => {
+    const direct = (listener: () => void) => {
+      const subscription = source.subscribe(listener);
+      return () => subscription.cancel();
+    };
+    return (perFrame ? oncePerFrame(direct, frames, atMostEveryMs) : direct)(() =>
+      drawing.current(source.get()),
+    );
+  }, [source, perFrame, atMostEveryMs]);
 }

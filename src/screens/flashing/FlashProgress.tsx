@@ -1,8 +1,13 @@
 import { IonButton, IonIcon, IonText } from '@ionic/react';
 import { bluetooth } from 'ionicons/icons';
-import { useId } from 'react';
+import { useId, useMemo, useRef } from 'react';
 import { SafeText } from '../../ui/SafeText';
-import { useObservable, type ObserveOptions } from '../../ui/useObservable';
+import {
+  useDrawing,
+  useObservable,
+  watchTogether,
+  type ObserveOptions,
+} from '../../ui/useObservable';
 import { RETRY_LABEL, type FlashScreenState } from './FlashScreenState';
 
 const PROGRESS_DRAWING: ObserveOptions = { perFrame: true, atMostEveryMs: 250 };
@@ -86,8 +91,10 @@ export function FlashProgress(props: {
 /**
  * The progress text and the bar under it. The progress changes with every chunk, forty times a
  * second: it is drawn at most once a frame and four times a second, which reads as steady
- * progress and costs the page little while it paces the lock. Only this component redraws
- * then, into one frame: the bar is a plain element whose fill steps to each value.
+ * progress and costs the page little while it paces the lock. It is drawn straight into the
+ * text and the bar, text and bar in the same frame, with no render of the screen: the text
+ * takes the toolkit's red from its colour, and the bar is a plain element drawn as the
+ * toolkit's, its fill stepping to each value.
  */
 function ProgressLine({
   state,
@@ -97,28 +104,40 @@ function ProgressLine({
   readonly testId: string;
 }) {
   useObservable(state.phase);
-  const progressText = useObservable(state.progressText, PROGRESS_DRAWING);
-  const progress = useObservable(state.progress, PROGRESS_DRAWING);
   const running = state.flashing;
   const progressId = useId();
+  const text = useRef<HTMLParagraphElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  const fill = useRef<HTMLDivElement>(null);
+  const line = useMemo(() => watchTogether(state.progressText, state.progress), [state]);
+  useDrawing(
+    line,
+    ([progressText, progress]) => {
+      if (text.current !== null) text.current.textContent = progressText;
+      bar.current?.setAttribute('aria-valuenow', String(Math.round(progress * 100)));
+      if (fill.current !== null) fill.current.style.transform = `scaleX(${progress})`;
+    },
+    PROGRESS_DRAWING,
+  );
   return (
     <>
-      <IonText color="danger">
-        <p id={progressId} className="ota-progress keep-blanks" data-testid={`${testId}-progress`}>
-          {progressText}
-        </p>
-      </IonText>
-      {(running || progress > 0) && (
+      <p
+        ref={text}
+        id={progressId}
+        className="ota-progress keep-blanks"
+        data-testid={`${testId}-progress`}
+      />
+      {(running || state.progress.get() > 0) && (
         <div
+          ref={bar}
           className={`ota-progress-bar ${running ? 'is-running' : 'is-idle'}`}
           role="progressbar"
           aria-labelledby={progressId}
           aria-valuemin={0}
           aria-valuemax={100}
-          aria-valuenow={Math.round(progress * 100)}
           data-testid={`${testId}-progress-bar`}
         >
-          <div className="ota-progress-bar-fill" style={{ transform: `scaleX(${progress})` }} />
+          <div ref={fill} className="ota-progress-bar-fill" />
         </div>
       )}
     </>
