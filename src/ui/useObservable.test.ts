@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../lib/observable';
-import { oncePerFrame, type Frames } from './useObservable';
+import { oncePerFrame, watchTogether, type Frames } from './useObservable';
 
 /**
  * Frames and time by hand: `paint()` runs the frame callbacks asked for before it, as a frame
@@ -98,5 +98,38 @@ describe('a view that redraws at most once a frame', () => {
     expect(view.seen).toEqual([1, 4, 8, 10]);
     pass(100);
     expect(pending()).toBe(0);
+  });
+});
+
+describe('two values watched together', () => {
+  it('is one value: a new pair only on a change of either, drawn in one frame', () => {
+    const { frames, paint, pass } = handFrames();
+    const text = new Observable('0 %');
+    const fraction = new Observable(0);
+    const line = watchTogether(text, fraction);
+    const first = line.get();
+    expect(line.get()).toBe(first);
+    const drawn: Array<readonly [string, number]> = [];
+    const subscribe = (onChange: () => void) => {
+      const subscription = line.subscribe(onChange);
+      return () => subscription.cancel();
+    };
+    oncePerFrame(subscribe, frames, 100)(() => drawn.push(line.get()));
+    // The fraction moves with every chunk, the text only with every second one: each drawing
+    // still shows both as they are, and there are no more drawings than for one value.
+    for (let chunk = 1; chunk <= 8; chunk++) {
+      fraction.set(chunk / 8);
+      if (chunk % 2 === 0) text.set(`${chunk * 12.5} %`);
+      pass(25);
+      paint();
+    }
+    pass(100);
+    paint();
+    expect(drawn).toEqual([
+      ['0 %', 1 / 8],
+      ['50 %', 4 / 8],
+      ['100 %', 1],
+    ]);
+    expect(line.get()).toBe(line.get());
   });
 });

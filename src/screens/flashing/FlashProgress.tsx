@@ -10,7 +10,7 @@ import {
 } from '../../ui/useObservable';
 import { RETRY_LABEL, type FlashScreenState } from './FlashScreenState';
 
-const PROGRESS_DRAWING: ObserveOptions = { perFrame: true, atMostEveryMs: 250 };
+const PROGRESS_DRAWING: ObserveOptions = { perFrame: true, atMostEveryMs: 500 };
 
 /** The Bluetooth icon of a flashing screen, green while the lock is connected, red otherwise. */
 export function LinkIcon({ connected }: { readonly connected: boolean }) {
@@ -90,11 +90,12 @@ export function FlashProgress(props: {
 
 /**
  * The progress text and the bar under it. The progress changes with every chunk, forty times a
- * second: it is drawn at most once a frame and four times a second, which reads as steady
- * progress and costs the page little while it paces the lock. It is drawn straight into the
- * text and the bar, text and bar in the same frame, with no render of the screen: the text
- * takes the toolkit's red from its colour, and the bar is a plain element drawn as the
- * toolkit's, its fill stepping to each value.
+ * second: it is drawn at most once a frame and twice a second, which reads as steady progress
+ * and costs the page little while it paces the lock (each drawing is a frame of the whole page;
+ * four a second cost the page half as much CPU again as two). It is drawn straight into the
+ * text and the bar, both in the same frame, with no render of the screen: the text takes the
+ * toolkit's red from its colour, and the bar is a plain element drawn as the toolkit's, its
+ * fill stepping to each value.
  */
 function ProgressLine({
   state,
