@@ -13,30 +13,29 @@
  *   pacing costs. The simulated radio runs in the page and counts as a phone's Bluetooth stack
  *   would not; it is a small part of it.
  *
- * The CPU is slowed N times through the protocol for the whole run; medians of three runs,
- * each on a fresh page.
+ * The page is driven as a phone runs it, with no debugger client attached (`bareChromium.ts`);
+ * the detail line gives the same figures with Playwright attached. The CPU is slowed N times
+ * through the protocol for the whole run; medians of three runs, each on a fresh page.
  */
-import type { CDPSession } from 'playwright-core';
 import {
   OTA_CHUNK_SIZE,
   OTA_PAUSE_AFTER_END_MS,
   OTA_PAUSE_AFTER_LAST_WRITE_MS,
   OTA_PAUSE_BEFORE_DATA_WRITE_MS,
 } from '../src/ble/otaProtocol';
-import type { DemoHandle } from '../sim/browserDemo';
 import { demoLockAddress } from '../sim/demoCorridor';
-import { startHarness, type Harness } from '../e2e/harness';
+import { startHarness } from '../e2e/harness';
+import { drivenByPlaywright, launchBareChromium, type DrivenPage } from './bareChromium';
 import { appContext } from './roomSearchScreen';
 import {
   PAGE_PROBE,
   RUNS,
   buildApp,
   cpuMeter,
-  inputTime,
   median,
   runsText,
   throttleCpu,
-  whenDrawn,
+  type ProbeInput,
 } from './screenProbe';
 
 const IMAGE_BYTES = 64 * 1024;
@@ -44,6 +43,8 @@ const OTA_LOCK = demoLockAddress(7);
 const DONE_TEXT = 'Güncelleme Tamamlandı';
 /** `DEMO_HANDLE_KEY` of the demo page (its module brings the page's stylesheet along). */
 const DEMO_HANDLE_KEY = '__lockDemo';
+/** The phone's screen, as the other screen benchmarks have it. */
+const SCREEN_SIZE = { width: 960, height: 880, deviceScaleFactor: 2 };
 
 /** What the page notes of the lock as the transfer runs, at page time (ms). */
 interface LockTimes {
@@ -55,84 +56,73 @@ interface LockTimes {
   latencyMs: number;
 }
 
-async function flashOnce(harness: Harness, rate: number) {
-  const context = await appContext(harness);
+const SCREEN = 'ion-nav > .ion-page[data-screen="OtaView"]';
+const testId = (id: string) => `${SCREEN} [data-testid="${id}"]`;
+
+/** Opens the direct OTA screen in a page that `open` makes, and flashes the demo's OTA lock. */
+async function flashOnce(open: (url: string, initScript: string) => Promise<DrivenPage>) {
+  const app = await open(`?screen=OtaView&panel=hidden`, PAGE_PROBE);
   try {
-    const page = await context.newPage();
-    const cdp: CDPSession = await context.newCDPSession(page);
-    await throttleCpu(cdp, rate);
     let busyAt: (() => Promise<{ busy: number; wall: number }>) | undefined;
-    let streamCpu: { busy: number; wall: number } | undefined;
+    let streamCpu: Promise<{ busy: number; wall: number }> | undefined;
     // The page tells when the stream starts and ends; the main thread's busy time is taken then.
-    await page.exposeFunction('__benchStream', async (edge: 'start' | 'end') => {
-      if (edge === 'start') busyAt = await cpuMeter(cdp);
-      else streamCpu = await busyAt!();
+    let started: Promise<unknown> | undefined;
+    await app.bind('__benchStream', (edge) => {
+      if (edge === 'start') started = cpuMeter(app.send).then((meter) => (busyAt = meter));
+      else streamCpu = started!.then(() => busyAt!());
     });
-    await page.addInitScript(PAGE_PROBE);
-    await page.goto(`${harness.baseUrl}?screen=OtaView&panel=hidden`);
-    const app = page;
-    const screen = app.locator('ion-nav > .ion-page[data-screen="OtaView"]');
-    await screen.getByTestId('ota-update').waitFor();
-    await app.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="ota-connection"]')?.textContent ===
-        ' OTA Modunda Bağlandı ',
+    await app.waitFor(
+      `document.querySelector('[data-testid="ota-connection"]')?.textContent === ' OTA Modunda Bağlandı '`,
     );
-    await screen.getByTestId('ota-update').click();
-    await screen.getByTestId('ota-start').waitFor();
+    await app.tap(testId('ota-update'));
+    await app.waitFor(`document.querySelector(${JSON.stringify(testId('ota-start'))})`);
     const chunks = Math.ceil(IMAGE_BYTES / OTA_CHUNK_SIZE);
-    await app.evaluate(
-      ([key, address, chunkCount]) => {
-        const demo = (window as unknown as Record<string, DemoHandle>)[key]!;
-        const lock = demo.corridor.lock(address)!;
-        const times: LockTimes = {
-          firstDataAt: NaN,
-          lastDataAt: NaN,
-          dataWrites: 0,
-          linkEndedAt: NaN,
-          backAt: NaN,
-          latencyMs: demo.corridor.latencyMs,
-        };
-        (window as unknown as { __lockTimes: LockTimes }).__lockTimes = times;
-        const bench = window as unknown as { __benchStream(edge: string): void };
-        let started = false;
-        lock.events.subscribe((event) => {
-          const now = performance.now();
-          if (event.type === 'write' && event.record.characteristic === 'data') {
-            if (times.dataWrites++ === 0) {
-              times.firstDataAt = now;
-              bench.__benchStream('start');
-            }
-            times.lastDataAt = now;
-            if (times.dataWrites === chunkCount) bench.__benchStream('end');
-          } else if (event.type === 'disconnected' && times.dataWrites > 0) {
-            times.linkEndedAt = now;
-          } else if (event.type === 'started' && event.mode === 'application') {
-            started = true;
+    // What the page notes of the lock as the transfer runs, at page time (ms).
+    await app.evaluate(`(() => {
+      const demo = window[${JSON.stringify(DEMO_HANDLE_KEY)}];
+      const address = ${JSON.stringify(OTA_LOCK)};
+      const lock = demo.corridor.lock(address);
+      const times = {
+        firstDataAt: NaN, lastDataAt: NaN, dataWrites: 0, linkEndedAt: NaN, backAt: NaN,
+        latencyMs: demo.corridor.latencyMs,
+      };
+      window.__lockTimes = times;
+      let started = false;
+      lock.events.subscribe((event) => {
+        const now = performance.now();
+        if (event.type === 'write' && event.record.characteristic === 'data') {
+          if (times.dataWrites++ === 0) {
+            times.firstDataAt = now;
+            window.__benchStream('start');
           }
-        });
-        demo.central.scanResults.subscribe((result) => {
-          if (!started || !Number.isNaN(times.backAt)) return;
-          if (result.peripheral.address === address) times.backAt = performance.now();
-        });
-      },
-      [DEMO_HANDLE_KEY, OTA_LOCK, chunks] as const,
-    );
-    const drawn = whenDrawn(
-      app,
-      (text) => {
+          times.lastDataAt = now;
+          if (times.dataWrites === ${chunks}) window.__benchStream('end');
+        } else if (event.type === 'disconnected' && times.dataWrites > 0) {
+          times.linkEndedAt = now;
+        } else if (event.type === 'started' && event.mode === 'application') {
+          started = true;
+        }
+      });
+      demo.central.scanResults.subscribe((result) => {
+        if (!started || !Number.isNaN(times.backAt)) return;
+        if (result.peripheral.address === address) times.backAt = performance.now();
+      });
+    })()`);
+    // The done text is written into the document: it is looked for on the document's changes
+    // alone, as a frame asked for every 16 ms while the lock is paced would be the bench's own
+    // cost in the page's CPU.
+    await app.evaluate(`(() => {
+      window.__doneDrawn = window.__probe.drawn(() => {
         const line = document.querySelector('[data-testid="ota-progress"]');
-        return line?.textContent === text ? line : null;
-      },
-      DONE_TEXT,
-      // The text is written into the document; a frame asked for every 16 ms while the lock
-      // is paced would be the bench's own cost in the page's CPU.
-      { everyFrame: false },
-    );
-    await screen.getByTestId('ota-start').tap();
-    const doneAt = await drawn;
-    const startAt = await inputTime(app, 'click', 'ota-start');
-    const times = (await app.evaluate('window.__lockTimes')) as LockTimes;
+        return line?.textContent === ${JSON.stringify(DONE_TEXT)} ? line : null;
+      }, false);
+    })()`);
+    await app.tap(testId('ota-start'));
+    const doneAt = await app.evaluate<number>('window.__doneDrawn');
+    const inputs = await app.evaluate<ProbeInput[]>('window.__probe.inputs');
+    const startAt = inputs.filter((i) => i.type === 'click' && i.testId === 'ota-start').pop()?.at;
+    if (startAt === undefined) throw new Error('the page received no click on ota-start');
+    const times = await app.evaluate<LockTimes>('window.__lockTimes');
     if (times.dataWrites !== chunks)
       throw new Error(`${times.dataWrites} of ${chunks} chunks written`);
     const floor =
@@ -143,27 +133,58 @@ async function flashOnce(harness: Harness, rate: number) {
       (times.backAt - times.linkEndedAt);
     const gaps = (times.lastDataAt - times.firstDataAt) / (chunks - 1);
     if (streamCpu === undefined) throw new Error('the stream was not measured');
+    const cpu = await streamCpu;
     return {
       ratio: (doneAt - startAt) / floor,
-      cpu: (100 * streamCpu.busy) / streamCpu.wall,
+      cpu: (100 * cpu.busy) / cpu.wall,
       elapsedMs: doneAt - startAt,
       floorMs: floor,
       gapMs: gaps,
     };
   } finally {
-    await context.close();
+    await app.close();
   }
 }
 
 export async function benchOtaScreen(): Promise<string[]> {
   buildApp();
   const harness = await startHarness();
+  const bare = await launchBareChromium();
   try {
     harness.servers.firmware.configure({ imageSize: IMAGE_BYTES });
     const lines: string[] = [];
     for (const rate of [1, 4]) {
+      // The figures: the page as on a phone, with no debugger client attached.
       const runs = [];
-      for (let run = 0; run < RUNS; run++) runs.push(await flashOnce(harness, rate));
+      for (let run = 0; run < RUNS; run++) {
+        runs.push(
+          await flashOnce((query, initScript) =>
+            bare.newPage({
+              url: harness.baseUrl + query,
+              initScript,
+              cpuRate: rate,
+              ...SCREEN_SIZE,
+            }),
+          ),
+        );
+      }
+      // For comparison: the same with Playwright's client attached, which also captures every
+      // console line the page writes.
+      const attached = [];
+      for (let run = 0; run < RUNS; run++) {
+        attached.push(
+          await flashOnce(async (query, initScript) => {
+            const context = await appContext(harness);
+            const page = await context.newPage();
+            page.once('close', () => void context.close());
+            const cdp = await context.newCDPSession(page);
+            await throttleCpu(cdp, rate);
+            await page.addInitScript(initScript);
+            await page.goto(harness.baseUrl + query);
+            return drivenByPlaywright(page, cdp);
+          }),
+        );
+      }
       lines.push(
         `ota pacing (screen, cpu x${rate}): ${IMAGE_BYTES / 1024} KiB in ` +
           `${runsText(runs.map((r) => r.elapsedMs))} ms against floors of ` +
@@ -173,6 +194,10 @@ export async function benchOtaScreen(): Promise<string[]> {
           )} ms apart on average; cpu ${runsText(
             runs.map((r) => r.cpu),
             1,
+          )} %; with Playwright attached: ratio ${median(attached.map((r) => r.ratio)).toFixed(3)}, ` +
+          `cpu ${runsText(
+            attached.map((r) => r.cpu),
+            1,
           )} %; medians given`,
         `ota pacing (screen, cpu x${rate}): ratio ${median(runs.map((r) => r.ratio)).toFixed(3)}, ` +
           `app cpu ${median(runs.map((r) => r.cpu)).toFixed(1)} %`,
@@ -180,6 +205,7 @@ export async function benchOtaScreen(): Promise<string[]> {
     }
     return lines;
   } finally {
+    await bare.close();
     await harness.close();
   }
 }

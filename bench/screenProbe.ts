@@ -202,11 +202,13 @@ export async function throttleCpu(cdp: CDPSession, rate: number): Promise<void> 
  * renderer's main thread ran, in s) against its `Timestamp`, sampled at two moments.
  */
 export async function cpuMeter(
-  cdp: CDPSession,
+  send: <T>(method: string, params?: object) => Promise<T>,
 ): Promise<() => Promise<{ busy: number; wall: number }>> {
-  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  await send('Performance.enable', { timeDomain: 'timeTicks' });
   const sample = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
+    const { metrics } = await send<{ metrics: { name: string; value: number }[] }>(
+      'Performance.getMetrics',
+    );
     const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
     return { busy: value('TaskDuration'), wall: value('Timestamp') };
   };

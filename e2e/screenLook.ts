@@ -10,7 +10,7 @@ export interface ScreenSize {
   readonly height: number;
 }
 
-/** Waits until no screen or dialog is moving: only progress bars and spinners may. */
+/** Waits until no screen or dialog is moving: only spinners and ripples may. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => {
@@ -18,7 +18,7 @@ async function settled(page: Page): Promise<void> {
       return (
         animation.playState !== 'running' ||
         animation.effect?.getComputedTiming().iterations === Infinity ||
-        target?.closest('ion-progress-bar, ion-spinner, ion-ripple-effect') != null
+        target?.closest('ion-spinner, ion-ripple-effect') != null
       );
     }),
   );
