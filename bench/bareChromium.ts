@@ -90,7 +90,6 @@ export async function launchBareChromium(): Promise<BareChromium> {
     toChrome.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
     return (await reply).result as T;
   };
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   return {
     async newPage(options) {
@@ -141,18 +140,7 @@ export async function launchBareChromium(): Promise<BareChromium> {
           await on('Runtime.addBinding', { name });
         },
         evaluate,
-        async waitFor(expression, timeoutMs = 30_000) {
-          const until = Date.now() + timeoutMs;
-          for (;;) {
-            try {
-              if (await evaluate<boolean>(`Boolean(${expression})`)) return;
-            } catch {
-              // The document is still being replaced.
-            }
-            if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
-            await sleep(50);
-          }
-        },
+        waitFor: (expression, timeoutMs) => waitUntil(evaluate, expression, timeoutMs),
         async tap(selector) {
           const at = await evaluate<{ x: number; y: number } | null>(`(() => {
             const element = document.querySelector(${JSON.stringify(selector)});
@@ -190,14 +178,28 @@ export function drivenByPlaywright(page: Page, cdp: CDPSession): DrivenPage {
       await page.exposeFunction(name, (payload: string) => listener(payload));
     },
     evaluate,
-    async waitFor(expression, timeoutMs = 30_000) {
-      const until = Date.now() + timeoutMs;
-      while (!(await evaluate<boolean>(`Boolean(${expression})`))) {
-        if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
-        await page.waitForTimeout(50);
-      }
-    },
+    waitFor: (expression, timeoutMs) => waitUntil(evaluate, expression, timeoutMs),
     tap: (selector) => page.tap(selector),
     close: () => page.close(),
   };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** `DrivenPage.waitFor`: asks the page every 50 ms until `expression` is true. */
+async function waitUntil(
+  evaluate: <T>(expression: string) => Promise<T>,
+  expression: string,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if (await evaluate<boolean>(`Boolean(${expression})`)) return;
+    } catch {
+      // The document is still being replaced.
+    }
+    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
+    await sleep(50);
+  }
 }

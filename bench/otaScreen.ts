@@ -32,6 +32,7 @@ import {
   RUNS,
   buildApp,
   cpuMeter,
+  lastInputAt,
   median,
   runsText,
   throttleCpu,
@@ -119,9 +120,11 @@ async function flashOnce(open: (url: string, initScript: string) => Promise<Driv
     })()`);
     await app.tap(testId('ota-start'));
     const doneAt = await app.evaluate<number>('window.__doneDrawn');
-    const inputs = await app.evaluate<ProbeInput[]>('window.__probe.inputs');
-    const startAt = inputs.filter((i) => i.type === 'click' && i.testId === 'ota-start').pop()?.at;
-    if (startAt === undefined) throw new Error('the page received no click on ota-start');
+    const startAt = lastInputAt(
+      await app.evaluate<ProbeInput[]>('window.__probe.inputs'),
+      'click',
+      'ota-start',
+    );
     const times = await app.evaluate<LockTimes>('window.__lockTimes');
     if (times.dataWrites !== chunks)
       throw new Error(`${times.dataWrites} of ${chunks} chunks written`);
@@ -176,12 +179,11 @@ export async function benchOtaScreen(): Promise<string[]> {
           await flashOnce(async (query, initScript) => {
             const context = await appContext(harness);
             const page = await context.newPage();
-            page.once('close', () => void context.close());
             const cdp = await context.newCDPSession(page);
             await throttleCpu(cdp, rate);
             await page.addInitScript(initScript);
             await page.goto(harness.baseUrl + query);
-            return drivenByPlaywright(page, cdp);
+            return { ...drivenByPlaywright(page, cdp), close: () => context.close() };
           }),
         );
       }

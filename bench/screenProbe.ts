@@ -124,26 +124,22 @@ export interface ProbeInput {
 
 /**
  * The time of the first frame that shows the element `find(arg)` names (see the probe's
- * `drawn`); `find` runs in the page, handed over as its text. `everyFrame: false` asks only
- * when the document changes, for an element that a change of the document brings on view.
+ * `drawn`); `find` runs in the page, handed over as its text.
  */
 export function whenDrawn<A>(
   page: Page,
   find: (arg: A) => Element | null,
   arg: A,
-  { everyFrame = true }: { readonly everyFrame?: boolean } = {},
 ): Promise<number> {
   const drawn = page.evaluate(
-    ([source, value, each]) => {
+    ([source, value]) => {
       const probe = (
-        window as unknown as {
-          __probe: { drawn(f: () => Element | null, everyFrame: boolean): Promise<number> };
-        }
+        window as unknown as { __probe: { drawn(f: () => Element | null): Promise<number> } }
       ).__probe;
       const look = new Function(`return (${source})`)() as (a: unknown) => Element | null;
-      return probe.drawn(() => look(value), each);
+      return probe.drawn(() => look(value));
     },
-    [find.toString(), arg, everyFrame] as const,
+    [find.toString(), arg] as const,
   );
   // Awaited later, after the input that makes it come: a failure is not left unhandled meanwhile.
   drawn.catch(() => undefined);
@@ -157,7 +153,11 @@ export async function installProbe(page: Page): Promise<void> {
 
 /** The time stamp of the last `type` event on the element with `testId` (or inside it). */
 export async function inputTime(page: Page, type: string, testId: string): Promise<number> {
-  const inputs = (await page.evaluate('window.__probe.inputs')) as ProbeInput[];
+  return lastInputAt((await page.evaluate('window.__probe.inputs')) as ProbeInput[], type, testId);
+}
+
+/** `inputTime` over the probe's `inputs` as read from the page. */
+export function lastInputAt(inputs: readonly ProbeInput[], type: string, testId: string): number {
   const found = inputs.filter((i) => i.type === type && i.testId === testId).pop();
   if (found === undefined) throw new Error(`the page received no ${type} on ${testId}`);
   return found.at;
