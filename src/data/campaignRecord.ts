@@ -1,4 +1,10 @@
-import type { SqlStatement, SqlValue, SqliteDatabase, SqliteDriver } from '../platform/sqlite';
+import {
+  SchemaVersionError,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteDatabase,
+  type SqliteDriver,
+} from '../platform/sqlite';
 
 /** The campaign record's file, beside "database.db" in the runtime's databases directory. */
 export const CAMPAIGN_DATABASE_NAME = 'campaign.db';
@@ -139,7 +145,10 @@ export class CampaignRecordStore {
         return undefined;
       } catch (error) {
         this.db = undefined;
-        const why = error instanceof CampaignSchemaError ? 'unknownSchema' : 'notOpened';
+        const why =
+          error instanceof CampaignSchemaError || error instanceof SchemaVersionError
+            ? 'unknownSchema'
+            : 'notOpened';
         const asideAs = this.driver.joinPath(
           this.driver.databasesDirectory,
           `campaign-aside-${this.wallClock()}.db`,
