@@ -1,9 +1,9 @@
-import type {
-  OpenOptions,
-  SqlStatement,
-  SqlValue,
-  SqliteDatabase,
-  SqliteDriver,
+import {
+  SchemaVersionError,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteDatabase,
+  type SqliteDriver,
 } from '../platform/sqlite';
 
 /** The campaign record's file, beside "database.db" in the runtime's databases directory. */
@@ -172,7 +172,10 @@ export class CampaignRecordStore {
         return undefined;
       } catch (error) {
         this.db = undefined;
-        const why = error instanceof CampaignSchemaError ? 'unknownSchema' : 'notOpened';
+        const why =
+          error instanceof CampaignSchemaError || error instanceof SchemaVersionError
+            ? 'unknownSchema'
+            : 'notOpened';
         const asideAs = this.driver.joinPath(
           this.driver.databasesDirectory,
           `campaign-aside-${this.wallClock()}.db`,
@@ -187,14 +190,11 @@ export class CampaignRecordStore {
   }
 
   private async openChecked(): Promise<SqliteDatabase> {
-    const options: OpenOptions & {
-      readonly onUpgrade: (db: SqliteDatabase, from: number) => Promise<void>;
-    } = {
+    const db = await this.driver.openDatabase(this.path, {
       version: CAMPAIGN_DATABASE_VERSION,
       onCreate: (created) => created.execute(CREATE_CAMPAIGN_TABLE),
       onUpgrade: upgradeCampaignRecord,
-    };
-    const db = await this.driver.openDatabase(this.path, options);
+    });
     const columns = await db.query("SELECT name FROM pragma_table_info('CampaignLock')");
     const names = columns.map((row) => row['name']).join(',');
     if (names !== COLUMNS.join(',')) {
