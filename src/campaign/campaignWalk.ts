@@ -616,7 +616,9 @@ function lockOf(entry: LockEntry): WalkLock {
 /** A lock whose tries ran out and that is not where the walk wants it. */
 function canRetry(entry: LockEntry): boolean {
   const { outcome, triesLeft } = entry.record;
-  return triesLeft <= 0 && entry.phase === undefined && outcome !== 'updated' && outcome !== 'current';
+  return (
+    triesLeft <= 0 && entry.phase === undefined && outcome !== 'updated' && outcome !== 'current'
+  );
 }
 
 /** Whether `a` goes before `b`: the fresher record first, then the stronger signal. */
