@@ -194,7 +194,7 @@ export class CampaignWalk {
   close(): void {
     this.closed = true;
     this.stop?.abort();
-    this.endWait?.abort();
+    this.cancelEndWait();
     this.running.set(false);
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
@@ -244,7 +244,7 @@ export class CampaignWalk {
    */
   async halt(): Promise<void> {
     this.stop?.abort();
-    this.endWait?.abort();
+    this.cancelEndWait();
     this.running.set(false);
     while (this.active.size > 0) await this.options.clock.sleep(FRAME_MS);
   }
@@ -397,6 +397,11 @@ export class CampaignWalk {
     }, ignoreCancelled);
   }
 
+  private cancelEndWait(): void {
+    this.endWait?.abort();
+    this.endWait = undefined;
+  }
+
   private end(): void {
     this.running.set(false);
     let updated = 0;
@@ -416,8 +421,7 @@ export class CampaignWalk {
   }
 
   private launch(entry: LockEntry, image: FlashImage): void {
-    this.endWait?.abort();
-    this.endWait = undefined;
+    this.cancelEndWait();
     entry.phase = 'looking';
     entry.percent = 0;
     this.active.add(entry);
