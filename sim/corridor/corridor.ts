@@ -8,6 +8,13 @@ import {
   type LockLink,
   type LockOptions,
 } from './lock';
+import {
+  CONNECT_TIMEOUT_SHARE,
+  NO_CONTENTION,
+  connectFailureChance,
+  lossChance,
+  type ContentionModel,
+} from './radio';
 import { Random } from './random';
 
 export {
@@ -26,6 +33,16 @@ export type {
   LockOptions,
   WriteRecord,
 } from './lock';
+export {
+  BUSY_WINDOW_MS,
+  CONNECT_TIMEOUT_MS,
+  FLOOR_CONTENTION,
+  NO_CONTENTION,
+  connectFailureChance,
+  lossChance,
+  signalFactor,
+} from './radio';
+export type { ContentionModel } from './radio';
 
 export interface CorridorOptions {
   clock: Clock;
@@ -33,7 +50,12 @@ export interface CorridorOptions {
   seed?: number;
   /** Latency of connect, discovery and each write with response, ms. Default 30; 0 = no sleep. */
   latencyMs?: number;
+  /** How the phone's radio loses links while several carry data. Default {@link NO_CONTENTION}. */
+  contention?: ContentionModel;
 }
+
+/** What became of a connect the radio had to fit in beside busy links. */
+export type ConnectFate = 'made' | 'failed' | 'timedOut';
 
 export interface ForeignDeviceOptions {
   address: string;
@@ -102,7 +124,11 @@ class ForeignDevice implements Advertiser {
 export class Corridor {
   readonly clock: Clock;
   readonly latencyMs: number;
+  /** How the phone's radio loses links; settable at any time (the panel's knob). */
+  contention: ContentionModel;
   private readonly seed: number;
+  /** Draws the radio's losses, apart from everything else, so that a run replays by its seed. */
+  private readonly radio: Random;
   private readonly lockList: SimulatedLock[] = [];
   private readonly foreign: ForeignDevice[] = [];
   private readonly timing = new Map<Advertiser, Random>();
@@ -116,6 +142,8 @@ export class Corridor {
     this.clock = options.clock;
     this.seed = options.seed ?? 1;
     this.latencyMs = options.latencyMs ?? 30;
+    this.contention = options.contention ?? NO_CONTENTION;
+    this.radio = Random.derived(this.seed, 'radio');
   }
 
   addLock(options: LockOptions): SimulatedLock {
@@ -214,6 +242,22 @@ export class Corridor {
   /** @internal The radio latency of one request; undefined (no sleep at all) when it is 0. */
   latency(): Promise<void> | undefined {
     return this.latencyMs > 0 ? this.clock.sleep(this.latencyMs) : undefined;
+  }
+
+  /**
+   * @internal Whether a link at `rssi` dBm is lost over `dataMs` of data while `busyLinks` links
+   * of the phone (itself included) carry data.
+   */
+  drawLinkLoss(busyLinks: number, rssi: number, dataMs: number): boolean {
+    const chance = lossChance(this.contention, busyLinks, rssi, dataMs);
+    return chance > 0 && this.radio.next() < chance;
+  }
+
+  /** @internal What becomes of a connect made while `busyLinks` links of the phone carry data. */
+  drawConnectFate(busyLinks: number): ConnectFate {
+    const chance = connectFailureChance(this.contention, busyLinks);
+    if (chance <= 0 || this.radio.next() >= chance) return 'made';
+    return this.radio.next() < CONNECT_TIMEOUT_SHARE ? 'timedOut' : 'failed';
   }
 
   /** @internal Opens a link to the device at `address`, or fails as a phone's connect would. */
