@@ -16,6 +16,14 @@ import {
   type ContentionModel,
 } from './radio';
 import { Random } from './random';
+import {
+  RANGE_DBM,
+  WALK_BEYOND_M,
+  WALK_STEP_MS,
+  lockPositionM,
+  phonePositionM,
+  signalAt,
+} from './walk';
 
 export {
   ATT_ERROR,
@@ -43,6 +51,7 @@ export {
   signalFactor,
 } from './radio';
 export type { ContentionModel } from './radio';
+export { RANGE_DBM, WALK_METRES_PER_SECOND } from './walk';
 
 export interface CorridorOptions {
   clock: Clock;
@@ -52,6 +61,8 @@ export interface CorridorOptions {
   latencyMs?: number;
   /** How the phone's radio loses links while several carry data. Default {@link NO_CONTENTION}. */
   contention?: ContentionModel;
+  /** The technician walks the corridor from the start (see {@link Corridor.walk}). Default off. */
+  walk?: boolean;
 }
 
 /** What became of a connect the radio had to fit in beside busy links. */
@@ -136,6 +147,11 @@ export class Corridor {
   private readonly sources = new Set<AdvertisingSource>();
   /** Advertising loops of an older generation stop at their next wake-up. */
   private generation = 0;
+  /** While the technician walks: each lock's place down the corridor and its signal before. */
+  private walkPlaces: Map<SimulatedLock, { positionM: number; level: number }> | undefined;
+  private walkStartedAt = 0;
+  private walkGeneration = 0;
+  private phoneM = 0;
   private isDisposed = false;
 
   constructor(options: CorridorOptions) {
@@ -144,12 +160,54 @@ export class Corridor {
     this.latencyMs = options.latencyMs ?? 30;
     this.contention = options.contention ?? NO_CONTENTION;
     this.radio = Random.derived(this.seed, 'radio');
+    if (options.walk) this.walk = true;
+  }
+
+  /**
+   * Whether the technician walks the corridor with the phone: down it at an amble past the
+   * farthest lock and back, again and again, each lock's signal following the phone's distance
+   * from it ({@link signalAt}) and a lock beyond {@link RANGE_DBM} out of range (silent, taking
+   * no connection, its link lost as a supervision time-out ends it) until the phone comes back.
+   * The walk starts where the phone stands: each lock's signal then places it along the
+   * corridor. Stopping the walk takes the technician back to the start, every lock at its signal
+   * from before. Signals set by hand while walking are the walk's to change.
+   */
+  get walk(): boolean {
+    return this.walkPlaces !== undefined;
+  }
+
+  set walk(on: boolean) {
+    if (on === this.walk || (on && this.isDisposed)) return;
+    this.walkGeneration++;
+    if (!on) {
+      for (const [lock, { level }] of this.walkPlaces!) {
+        lock.rssi = level;
+        lock.setBeyondRange(false);
+      }
+      this.walkPlaces = undefined;
+      this.phoneM = 0;
+      return;
+    }
+    this.walkPlaces = new Map();
+    for (const lock of this.lockList) this.placeForWalk(lock);
+    this.walkStartedAt = this.clock.now();
+    this.stepWalk();
+    void this.walkOn(this.walkGeneration);
+  }
+
+  /** Where the walking phone is, metres down the corridor from the walk's start; 0 standing. */
+  get phonePositionM(): number {
+    return this.phoneM;
   }
 
   addLock(options: LockOptions): SimulatedLock {
     this.checkNewAddress(options.address);
     const lock = new SimulatedLock(options, this.clock, Random.derived(this.seed, options.address));
     this.lockList.push(lock);
+    if (this.walkPlaces) {
+      this.placeForWalk(lock);
+      this.stepWalk();
+    }
     this.addAdvertiser(lock);
     return lock;
   }
@@ -184,6 +242,7 @@ export class Corridor {
   dispose(): void {
     this.isDisposed = true;
     this.generation++;
+    this.walkGeneration++;
     if (this.scanners.size > 0) for (const source of this.sources) source.stop();
     this.sources.clear();
     this.scanners.clear();
@@ -276,6 +335,30 @@ export class Corridor {
         throw new Error(`Connection to ${key} failed: ${error.message}`, { cause: error });
       }
       throw error;
+    }
+  }
+
+  private placeForWalk(lock: SimulatedLock): void {
+    this.walkPlaces!.set(lock, { positionM: lockPositionM(lock.rssi), level: lock.rssi });
+  }
+
+  /** Moves the phone on to where the walk has it now, and every lock's signal with it. */
+  private stepWalk(): void {
+    const places = this.walkPlaces!;
+    let farthest = 0;
+    for (const { positionM } of places.values()) farthest = Math.max(farthest, positionM);
+    this.phoneM = phonePositionM(this.clock.now() - this.walkStartedAt, farthest + WALK_BEYOND_M);
+    for (const [lock, { positionM }] of places) {
+      lock.rssi = signalAt(positionM, this.phoneM);
+      lock.setBeyondRange(lock.rssi < RANGE_DBM);
+    }
+  }
+
+  private async walkOn(generation: number): Promise<void> {
+    for (;;) {
+      await this.clock.sleep(WALK_STEP_MS);
+      if (generation !== this.walkGeneration) return;
+      this.stepWalk();
     }
   }
 
