@@ -10,9 +10,11 @@ import {
   demoHotelLocks,
   corridorStateOf,
   followCorridorLocks,
+  contentionFromQuery,
   walkFromQuery,
   type CorridorState,
 } from './demoCorridor';
+import { FLOOR_CONTENTION, NO_CONTENTION } from './corridor/corridor';
 
 describe("the campaign's demo floor", () => {
   it('stands beside the default rooms, outdated, every room in the hotel list, signals drifting', async () => {
@@ -122,6 +124,18 @@ describe("the campaign's demo floor", () => {
 
   it.each(['yes', '2', ''])('refuses ?walk=%s with what works', (text) => {
     expect(() => walkFromQuery(text)).toThrow(/walk must be 1 .* or 0/);
+  });
+
+  it.each([
+    [null, NO_CONTENTION],
+    ['off', NO_CONTENTION],
+    ['floor', FLOOR_CONTENTION],
+  ])('reads ?contention=%s', (text, model) => {
+    expect(contentionFromQuery(text)).toBe(model);
+  });
+
+  it.each(['on', 'Floor', ''])('refuses ?contention=%s with what works', (text) => {
+    expect(() => contentionFromQuery(text)).toThrow(/contention must be floor or off/);
   });
 
   it.each(['0', String(DEMO_CAMPAIGN_MAX + 1), '2.5', 'twenty', ''])(

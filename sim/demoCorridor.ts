@@ -1,6 +1,9 @@
 import type { Clock } from '../src/platform/clock';
 import {
   Corridor,
+  FLOOR_CONTENTION,
+  NO_CONTENTION,
+  type ContentionModel,
   type CorridorOptions,
   type LockMode,
   type SimulatedLock,
@@ -87,6 +90,17 @@ export function walkFromQuery(text: string | null): boolean {
   throw new RangeError(
     `walk must be 1 (the technician walks the corridor) or 0, got ${JSON.stringify(text)}`,
   );
+}
+
+/**
+ * The radio the page's `contention` query asks for: `floor` loses links as a real floor does
+ * ({@link FLOOR_CONTENTION}), `off` or none never does; anything else is refused with what
+ * works.
+ */
+export function contentionFromQuery(text: string | null): ContentionModel {
+  if (text === null || text === 'off') return NO_CONTENTION;
+  if (text === 'floor') return FLOOR_CONTENTION;
+  throw new RangeError(`contention must be floor or off, got ${JSON.stringify(text)}`);
 }
 
 /** The demo hotel's room names by lock number, as its lock list gives them. */

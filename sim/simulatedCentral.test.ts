@@ -268,16 +268,14 @@ describe('a crowded radio', () => {
     count: number,
     { writes = 269, rssi = -60 } = {},
   ) {
-    const locks = addresses
-      .slice(0, count)
-      .map((n) =>
-        t.addLock({
-          mode: 'ota',
-          address: `C4:4F:33:00:00:${n.toString(16)}`,
-          lockNumber: n,
-          rssi,
-        }),
-      );
+    const locks = addresses.slice(0, count).map((n) =>
+      t.addLock({
+        mode: 'ota',
+        address: `C4:4F:33:00:00:${n.toString(16)}`,
+        lockNumber: n,
+        rssi,
+      }),
+    );
     const links: Awaited<ReturnType<typeof t.connect>>[] = [];
     for (const lock of locks) {
       const ota = await t.connect(lock);
