@@ -30,7 +30,13 @@ import { CampaignRecordStore, type CampaignEntry } from '../src/data/campaignRec
 import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
 import { campaignCsv, OUTCOME_WORDS } from '../src/screens/CampaignView/campaignReport';
 import { campaignRowOf } from '../src/screens/CampaignView/CampaignViewState';
-import { Corridor, type LockFaults, type SimulatedLock } from '../sim/corridor/corridor';
+import {
+  Corridor,
+  FLOOR_CONTENTION,
+  NO_CONTENTION,
+  type LockFaults,
+  type SimulatedLock,
+} from '../sim/corridor/corridor';
 import { buildGblImage } from '../sim/firmware/gbl';
 import { SimulatedCentral } from '../sim/simulatedCentral';
 import {
@@ -329,7 +335,9 @@ class CampaignRun {
     this.setContention(campaign.contended);
   }
 
-  private setContention(_on: boolean): void {}
+  private setContention(on: boolean): void {
+    this.corridor.contention = on ? FLOOR_CONTENTION : NO_CONTENTION;
+  }
 
   private note(line: string): void {
     if (this.notes.length < 40)

@@ -175,6 +175,23 @@ describe("tries per record, the walk's end and the kept choice", () => {
     expect(screen.walkEnd.get()).toBeUndefined();
   });
 
+  it('ends a walk stopped and started again in the quiet before its end', async () => {
+    const rig = await walk({ locks: 1, current: [0] });
+    const { screen } = await rig.open();
+    await rig.until(() => screen.rows.get().length === 1);
+    screen.start();
+    await rig.clock.advance(1_000);
+    let halted = false;
+    void screen.halt().then(() => (halted = true));
+    await rig.until(() => halted);
+    expect(screen.walkEnd.get()).toBeUndefined();
+    screen.start();
+    await rig.until(() => ended(screen));
+    expect(screen.walkEnd.get()?.line).toBe(
+      'Tur bitti: Güncellendi 0 · Başarısız 0 · Güncel 1 · Duyulmayan oda 0',
+    );
+  });
+
   it('keeps "aynı anda" across a restart of the app, "Otomatik" until chosen', async () => {
     const rig = await walk({ locks: 1 });
     const first = await rig.open();

@@ -364,7 +364,7 @@ export function campaignRowOf(lock: WalkLock, version: number | undefined): Camp
     kind,
     stateText,
     reason: kind === 'updated' || kind === 'current' ? '' : record.reason,
-    canRetry: lock.canRetry && kind === 'failed',
+    canRetry: lock.canRetry,
   };
 }
 
