@@ -103,8 +103,10 @@ export type CampaignEvent =
 export interface Campaign {
   readonly locks: readonly CampaignLock[];
   readonly choice: LinkChoice;
-  /** A crowded radio that loses links (when the corridor has one). */
+  /** A crowded radio that loses links. */
   readonly contended: boolean;
+  /** The technician walks the corridor and back with the phone, locks fading out of range. */
+  readonly walking: boolean;
   readonly events: readonly CampaignEvent[];
 }
 
@@ -166,6 +168,7 @@ export const campaignArbitrary: fc.Arbitrary<Campaign> = fc
       locks: fc.constant(locks),
       choice: fc.constantFrom<LinkChoice>('auto', 1, 2, 3, 4),
       contended: fc.boolean(),
+      walking: fc.boolean(),
       events: fc
         .tuple(
           fc.array(
@@ -333,6 +336,7 @@ class CampaignRun {
       lock.events.subscribe((event) => this.onLockEvent(i, lock, event));
     });
     this.setContention(campaign.contended);
+    this.corridor.walk = campaign.walking;
   }
 
   private setContention(on: boolean): void {
@@ -626,9 +630,14 @@ class CampaignRun {
    */
   private async recover(): Promise<void> {
     this.setContention(false);
+    this.corridor.walk = false;
     for (const lock of this.locks) lock.faults = {};
     this.app?.kill();
     await this.clock.advance(DEAD_FOR_MS);
+    // A slow boot that began under the faults runs its course first.
+    await this.clock
+      .runUntil(() => this.locks.every((lock) => !lock.restarting), GIVE_UP_AFTER_MS)
+      .catch(() => this.note('a lock never finished its restart'));
     const app = await this.reopen();
     app.walk.start();
     const ended = () => app.walk.ended.get() !== undefined && !app.walk.flashing;
@@ -648,7 +657,12 @@ class CampaignRun {
     this.locks.forEach((lock, i) => {
       if (this.started.has(i) && lock.mode !== 'application') {
         this.counts.bricked++;
-        this.note(`${corridorRoom(i)} took a start command and waits in OTA mode`);
+        const walked = app.walk.view.get().locks.find((l) => l.record.deviceId === lock.address);
+        this.note(
+          `${corridorRoom(i)} took a start command and waits in OTA mode ` +
+            `(record ${JSON.stringify(walked?.record)}, heard ${JSON.stringify(walked?.heard)}, ` +
+            `restarting ${lock.restarting}, faults ${JSON.stringify(lock.faults)})`,
+        );
       }
     });
     app.walk.close();
