@@ -4,6 +4,7 @@ import {
   campaignArbitrary,
   campaignText,
   disposeRandomCampaigns,
+  noBreaks,
   runCampaign,
   violated,
 } from './randomCampaigns';
@@ -24,15 +25,7 @@ describe('random corridor campaigns', () => {
         expect(
           verdict,
           violated(result) ? `${campaignText(campaign)}\n${notes.join('\n')}` : undefined,
-        ).toEqual({
-          bricked: 0,
-          falseSuccess: 0,
-          lostRecords: 0,
-          overCeiling: 0,
-          undone: 0,
-          silent: 0,
-          unhandled: 0,
-        });
+        ).toEqual(noBreaks());
       }),
       { numRuns: runs, seed },
     );

@@ -46,6 +46,7 @@ import {
   killableCentral,
   killableDriver,
 } from './campaignRig';
+import { countUncaught } from './uncaught';
 import { VirtualClock } from './virtualClock';
 
 const OLD_VERSION = 5;
@@ -196,53 +197,37 @@ export function campaignText(campaign: Campaign): string {
 
 // The verdict.
 
-export interface CampaignResult {
-  readonly bricked: number;
-  readonly falseSuccess: number;
-  readonly lostRecords: number;
-  readonly overCeiling: number;
-  readonly undone: number;
-  readonly silent: number;
-  readonly unhandled: number;
+/** The rules a campaign is judged on. */
+export const RULES = [
+  'bricked',
+  'falseSuccess',
+  'lostRecords',
+  'overCeiling',
+  'undone',
+  'silent',
+  'unhandled',
+] as const;
+export type Rule = (typeof RULES)[number];
+/** How often each rule was broken. */
+export type RuleCounts = Record<Rule, number>;
+
+export const noBreaks = (): RuleCounts =>
+  Object.fromEntries(RULES.map((rule) => [rule, 0])) as RuleCounts;
+
+export interface CampaignResult extends RuleCounts {
   readonly notes: readonly string[];
 }
 
-export const violated = (r: CampaignResult) =>
-  r.bricked + r.falseSuccess + r.lostRecords + r.overCeiling + r.undone + r.silent + r.unhandled >
-  0;
+export const violated = (r: CampaignResult) => RULES.some((rule) => r[rule] > 0);
 
-export interface RandomCampaignTotals {
-  walks: number;
-  bricked: number;
-  falseSuccess: number;
-  lostRecords: number;
-  overCeiling: number;
-  undone: number;
-  silent: number;
-  unhandled: number;
-}
+/** Walks, and how many broke each rule (a walk counts once per rule). */
+export type RandomCampaignTotals = RuleCounts & { walks: number };
 
-export const noTotals = (): RandomCampaignTotals => ({
-  walks: 0,
-  bricked: 0,
-  falseSuccess: 0,
-  lostRecords: 0,
-  overCeiling: 0,
-  undone: 0,
-  silent: 0,
-  unhandled: 0,
-});
+export const noTotals = (): RandomCampaignTotals => ({ walks: 0, ...noBreaks() });
 
-/** Counts walks that broke each rule (a walk counts once per rule). */
 export function addResult(totals: RandomCampaignTotals, result: CampaignResult): void {
   totals.walks++;
-  if (result.bricked > 0) totals.bricked++;
-  if (result.falseSuccess > 0) totals.falseSuccess++;
-  if (result.lostRecords > 0) totals.lostRecords++;
-  if (result.overCeiling > 0) totals.overCeiling++;
-  if (result.undone > 0) totals.undone++;
-  if (result.silent > 0) totals.silent++;
-  if (result.unhandled > 0) totals.unhandled++;
+  for (const rule of RULES) if (result[rule] > 0) totals[rule]++;
 }
 
 export function randomCampaignsLine(t: RandomCampaignTotals): string {
@@ -263,24 +248,12 @@ function theImage(): FlashImage {
 /** Runs one campaign to its end and judges it. Never rejects for a fault of the app. */
 export async function runCampaign(campaign: Campaign): Promise<CampaignResult> {
   const notes: string[] = [];
-  let unhandled = 0;
-  const onUnhandled = (reason: unknown) => {
-    unhandled++;
-    notes.push(
-      `uncaught: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
-    );
-  };
-  process.on('unhandledRejection', onUnhandled);
-  process.on('uncaughtException', onUnhandled);
   const run = new CampaignRun(campaign, notes);
   try {
-    await run.run();
-    await new Promise((resolve) => setImmediate(resolve));
+    const { unhandled } = await countUncaught(notes, () => run.run());
     return { ...run.counts, unhandled, notes };
   } finally {
     run.dispose();
-    process.off('unhandledRejection', onUnhandled);
-    process.off('uncaughtException', onUnhandled);
   }
 }
 
@@ -299,14 +272,7 @@ class CampaignRun {
   private readonly locks: SimulatedLock[] = [];
   private readonly directory = mkdtempSync(join(SCRATCH, 'walk-'));
   private readonly rooms = new Map<number, string>();
-  readonly counts = {
-    bricked: 0,
-    falseSuccess: 0,
-    lostRecords: 0,
-    overCeiling: 0,
-    undone: 0,
-    silent: 0,
-  };
+  readonly counts = noBreaks();
   private app: AppRun | undefined;
   private links = 0;
   private lastChangeAt = 0;
