@@ -175,6 +175,28 @@ describe("tries per record, the walk's end and the kept choice", () => {
     expect(screen.walkEnd.get()).toBeUndefined();
   });
 
+  it('counts a link lost while another carried data only once the lock was tried with fewer links', async () => {
+    const rig = await walk({ locks: 2 });
+    rig.locks[0]!.faults = { dropLinkAtByte: 1500 };
+    const { screen } = await rig.open();
+    await rig.until(() => screen.rows.get().length === 2);
+    screen.setAtOnce(2);
+    screen.start();
+    // The first loss, beside the other lock's data: no try counted yet.
+    await rig.until(() => screen.rows.get()[0]!.reason !== '');
+    await rig.clock.advance(100);
+    expect((await rig.record())[0]).toMatchObject({ attempts: 1, triesLeft: 3 });
+    await rig.until(() => ended(screen));
+
+    // Tried again only once the other lock's data was over; that try counted the first loss
+    // with its own, and a third ran out its tries.
+    const tries = controlStarts(rig.locks[0]!.writes, 'ota');
+    expect(tries).toHaveLength(3);
+    const others = dataWrites(rig.locks[1]!.writes);
+    expect(tries[1]!.at).toBeGreaterThan(others[others.length - 1]!.at);
+    expect((await rig.record())[0]).toMatchObject({ attempts: 3, triesLeft: 0 });
+  });
+
   it('ends a walk stopped and started again in the quiet before its end', async () => {
     const rig = await walk({ locks: 1, current: [0] });
     const { screen } = await rig.open();
