@@ -26,7 +26,10 @@ export type CampaignOutcome =
   | 'waiting'
   /** A step is under way (written before the step): a kill leaves this. */
   | 'flashing'
-  /** Stopped with the lock in OTA mode: the next walk resumes it with the one-connection entry. */
+  /**
+   * Stopped or failed with the lock in OTA mode, where it waits for an upload: a walk resumes
+   * it with the one-connection entry while it has tries left (`reason` says why it stopped).
+   */
   | 'leftInOta'
   /** The lock was heard back advertising the image's version. */
   | 'updated'
