@@ -8,8 +8,8 @@ import {
   type ContentionModel,
 } from './radio';
 
-/** 64 KiB in writes of 244 bytes, one every 25 ms: the data time of one flash. */
-const FLASH_DATA_MS = (Math.ceil(65536 / 244) - 1) * 25;
+/** 64 KiB in chunks of 241 bytes, one every 25 ms: the data time of one flash. */
+const FLASH_DATA_MS = (Math.ceil(65536 / 241) - 1) * 25;
 
 /** The chance that one flash of a link loses it, write by write as the central draws it. */
 function flashLost(model: ContentionModel, busyLinks: number, rssi: number): number {

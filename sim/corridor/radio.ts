@@ -23,7 +23,7 @@ export const NO_CONTENTION: ContentionModel = {
 /**
  * The radio of a real floor, as users of a widely used DFU library report phones updating
  * several devices at once: four simultaneous updates fail every time, two or three fail now and
- * then, one alone is fine. A 64 KiB image is about 7 s of data (269 writes of 244 bytes, 25 ms
+ * then, one alone is fine. A 64 KiB image is about 7 s of data (272 chunks of 241 bytes, 25 ms
  * apart); a link survives t seconds of data with chance (1 - p) ** t, so on a strong signal:
  * - one busy link, p = 0: never lost ("one alone is fine");
  * - two, p = 0.003: 1 - 0.997 ** 7 ≈ 2 % of flashes lost, rarely;
