@@ -1,6 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { Fragment, useRef } from 'react';
 import { useRefuseBack, useScreenPlace } from '../../app/screenContext';
 import type { AppServices } from '../../core/services';
 import { AppBar } from '../../ui/AppBar';
@@ -21,10 +21,12 @@ import {
 } from './CampaignViewState';
 import './CampaignView.css';
 
-/** Every row's height: a title line, the state and one line of reason. */
+/** A row's height before it is measured: a title line, the state and one line of reason. */
 const ROW_PX = 72;
 /** Rows drawn beyond the visible ones on either side. */
 const OVERSCAN_ROWS = 8;
+/** Between two counts of the summary line. */
+const SUMMARY_SEPARATOR = ' · ';
 
 /**
  * The locks of the walk, in their own scroll area below the controls. Only the rows in view are
@@ -42,25 +44,32 @@ function CampaignList({ rows }: { readonly rows: readonly CampaignRow[] }) {
     getItemKey: (index) => rows[index]!.deviceId,
   });
   return (
+    // Focusable so that the list scrolls from the keyboard too, whatever its rows hold.
     <div
       ref={scroller}
       className="campaign-rows"
       data-testid="campaign-rows"
       data-rows={rows.length}
+      tabIndex={0}
     >
       <div className="campaign-rows-space" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index]!;
+          // Measured as drawn: a reason wraps onto as many lines as it needs.
           return (
             <div
               key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
               className={`campaign-row is-${row.kind}`}
               data-testid={`campaign-row-${row.deviceId}`}
-              style={{ height: ROW_PX, transform: `translateY(${item.start}px)` }}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <div className="campaign-row-text">
                 <div className="campaign-row-title">
-                  <span>{row.room === '' ? row.deviceId : row.room}</span>
+                  <span className="campaign-row-room">
+                    {row.room === '' ? row.deviceId : row.room}
+                  </span>
                   <span className="campaign-row-version">{row.versionText}</span>
                 </div>
                 <div className="campaign-row-state" data-testid={`campaign-state-${row.deviceId}`}>
@@ -74,6 +83,23 @@ function CampaignList({ rows }: { readonly rows: readonly CampaignRow[] }) {
         })}
       </div>
     </div>
+  );
+}
+
+/**
+ * The counts above the list, each kept whole on its line: a line may break only before a "·",
+ * so that no separator is left hanging at a line's end.
+ */
+function SummaryLine({ text }: { readonly text: string }) {
+  return (
+    <p className="campaign-summary" data-testid="campaign-summary">
+      {text.split(SUMMARY_SEPARATOR).map((count, i) => (
+        <Fragment key={i}>
+          {i > 0 && ' '}
+          <span className="campaign-count">{i > 0 ? `· ${count}` : count}</span>
+        </Fragment>
+      ))}
+    </p>
   );
 }
 
@@ -138,8 +164,11 @@ export function CampaignView({ services }: { readonly services: AppServices }) {
                 ))}
               </select>
             </label>
+            {/* Two buttons, each named by its own text: Ionic copies a name into its inner button
+                once, so one button relabelled would keep announcing the first. */}
             {running ? (
               <IonButton
+                key="stop"
                 data-testid="campaign-stop"
                 color="danger"
                 onClick={() => void state.halt()}
@@ -148,6 +177,7 @@ export function CampaignView({ services }: { readonly services: AppServices }) {
               </IonButton>
             ) : (
               <IonButton
+                key="start"
                 data-testid="campaign-start"
                 disabled={image.kind !== 'ready'}
                 onClick={() => state.start()}
@@ -163,9 +193,7 @@ export function CampaignView({ services }: { readonly services: AppServices }) {
               {SHARE_LABEL}
             </IonButton>
           </div>
-          <p className="campaign-summary" data-testid="campaign-summary">
-            {summary}
-          </p>
+          <SummaryLine text={summary} />
           {strangers > 0 && (
             <p className="campaign-note" data-testid="campaign-strangers">
               {`Otelin listesinde olmayan ${strangers} kilit duyuldu; bunlar güncellenmez.`}
