@@ -43,6 +43,39 @@ async function written(page: Page): Promise<Array<{ room: string; percent: numbe
   });
 }
 
+/**
+ * The buttons of the campaign's content as the browser's accessibility tree names them, and the
+ * labels they show, in the same order: a screen reader must hear what the technician reads.
+ */
+async function buttonNames(page: Page): Promise<{ named: string[]; shown: string[] }> {
+  const content = 'ion-nav > .ion-page[data-screen="CampaignView"] ion-content';
+  const shown = await page
+    .locator(`${content} ion-button`)
+    .evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).innerText.trim()));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: content,
+    });
+    const { nodes } = await cdp.send('Accessibility.queryAXTree', { nodeId, role: 'button' });
+    const named = nodes
+      .filter((node) => !node.ignored)
+      .map((node) => String(node.name?.value ?? ''));
+    return { named, shown };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Every campaign button is named by its label, `label` among them. */
+async function expectNamedAsShown(page: Page, label: string): Promise<void> {
+  await expect.poll(async () => (await buttonNames(page)).named).toContain(label);
+  const { named, shown } = await buttonNames(page);
+  expect(named).toEqual(shown);
+}
+
 const ROOM_221 = demoLockAddress(221);
 const ROOM_222 = demoLockAddress(222);
 
@@ -59,15 +92,18 @@ describe('the corridor campaign on the demo floor', () => {
     await expect
       .poll(() => campaign.getByTestId('campaign-summary').textContent())
       .toBe('Güncellendi 0 · Başarısız 0 · Bekliyor 25 · Görülmedi 0');
+    await expectNamedAsShown(page, 'Başlat');
 
     // Room 222's lock drops the link at byte 3000 on every try.
     await page.getByTestId(`fault-${ROOM_222}-dropLinkAtByte`).fill('3000');
     await campaign.getByTestId('campaign-start').click();
+    await expectNamedAsShown(page, 'Durdur');
     await expect
       .poll(async () => (await written(page)).some((row) => row.percent >= 20))
       .toBe(true);
     await campaign.getByTestId('campaign-stop').click();
     await campaign.getByTestId('campaign-start').waitFor({ state: 'visible' });
+    await expectNamedAsShown(page, 'Başlat');
     await expect.poll(async () => (await written(page)).length).toBe(0);
     const stopped = await campaign
       .locator('.campaign-row')
@@ -77,6 +113,7 @@ describe('the corridor campaign on the demo floor', () => {
 
     // On again, and the page reloaded (the app killed) while a lock is being written.
     await campaign.getByTestId('campaign-start').click();
+    await expectNamedAsShown(page, 'Durdur');
     let reloadedRoom = '';
     await expect
       .poll(async () => {
