@@ -7,7 +7,7 @@ import textParsingComponents from './src/ui/textParsingComponents.json' with { t
 // The layering of src/, as lint rules so it cannot rot: the core (api, data, ble, lib, core and
 // every screen state) reaches the device only through ports; views never pick an adapter; and
 // nothing below the app shell and the screens imports from them.
-const LOWER_LAYERS = ['platform', 'ble', 'ui', 'api', 'data', 'lib', 'core'];
+const LOWER_LAYERS = ['platform', 'ble', 'ui', 'api', 'data', 'lib', 'core', 'campaign'];
 const upward = {
   group: ['**/app/*', '**/app/**', '**/screens/*', '**/screens/**'],
   message: 'Below app/ and screens/: import nothing from them (shared types live in core/).',
@@ -85,6 +85,15 @@ export default tseslint.config(
     files: ['api', 'data', 'ble', 'lib', 'core'].map((layer) => `src/${layer}/**/*.ts`),
     ignores: ['**/*.test.ts'],
     rules: coreRestrictions(upward),
+  },
+  {
+    // The walk is driven by its screen and by the random campaigns alike: no screen in it.
+    files: ['src/campaign/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: coreRestrictions(upward, {
+      group: ['**/ui/*', '**/ui/**'],
+      message: 'The campaign holds no screen: the screen state words what it publishes.',
+    }),
   },
   {
     files: ['src/screens/**/*State.ts'],

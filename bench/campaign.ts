@@ -128,7 +128,7 @@ async function walkAll(servers: SimulatedServers, atOnce: number) {
   try {
     const started = rig.clock.now();
     const { screen } = await rig.open();
-    screen.setAtOnce(atOnce);
+    screen.setAtOnce(atOnce as 1 | 2 | 3 | 4);
     screen.start();
     await settled(rig, screen);
     const elapsed = rig.clock.now() - started;

@@ -7,6 +7,7 @@ import { SqliteService } from '../src/data/sqliteService';
 import { EventStream } from '../src/lib/observable';
 import { VirtualClock } from './virtualClock';
 import { NodeHttpTransport } from '../src/platform/node/nodeHttpTransport';
+import { NodePreferenceStore } from '../src/platform/node/nodePreferences';
 import { NodeSqliteDriver } from '../src/platform/node/nodeSqliteDriver';
 import type { FileShare } from '../src/platform/share';
 import type { SqliteDriver } from '../src/platform/sqlite';
@@ -82,6 +83,8 @@ export async function campaignRig(servers: SimulatedServers, options: CampaignRi
     }
   }
   const { until } = onVirtualTime(clock, http.busy);
+  // The phone's preferences outlive every run of the app.
+  const preferences = new NodePreferenceStore();
 
   /** One run of the app: its own central and database driver on the phone's files. */
   function process(viewOptions: CampaignViewOptions = {}) {
@@ -103,6 +106,7 @@ export async function campaignRig(servers: SimulatedServers, options: CampaignRi
       http: http.transport,
       sqlite,
       share,
+      preferences,
       // The internet check before a room's update finds the loopback servers.
       resolver: { lookup: async () => [{ raw: Uint8Array.of(127, 0, 0, 1) }] },
       settings: { firmwareBaseAddress: servers.firmware.origin },
@@ -152,6 +156,7 @@ export async function campaignRig(servers: SimulatedServers, options: CampaignRi
     corridor,
     locks,
     directory,
+    preferences,
     shared,
     until,
     process,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { schemaVersionCases } from '../../test/schemaVersionCases';
 import type { Adapters } from './page/adapters';
 import type { FakePhone } from './native/fakeNative';
 import { startDeviceHarness, type DeviceHarness, type PhonePage } from './deviceHarness';
@@ -449,6 +450,14 @@ describe('the device SQLite driver over the plugin', () => {
     expect(outcome.rows).toEqual([{ lockPrimary: 1, lockName: '101' }]);
     expect(outcome.version).toEqual([{ user_version: 1 }]);
     expect(outcome.files).toContain('crashySQLite.db');
+  });
+
+  it('opens, brings up or refuses a file of another schema version as its version says', async () => {
+    const outcomes = await inPage(({ a }) => {
+      const driver = new a.CapacitorSqliteDriver();
+      return a.runSchemaVersionCases(driver, (path) => driver.closeDatabase(path));
+    });
+    expect(outcomes).toEqual(schemaVersionCases.map((testCase) => testCase.expected));
   });
 
   it('reports an engine error with SQLite’s code', async () => {

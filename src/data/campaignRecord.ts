@@ -1,10 +1,22 @@
-import type { SqlStatement, SqlValue, SqliteDatabase, SqliteDriver } from '../platform/sqlite';
+import {
+  SchemaVersionError,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteDatabase,
+  type SqliteDriver,
+} from '../platform/sqlite';
 
 /** The campaign record's file, beside "database.db" in the runtime's databases directory. */
 export const CAMPAIGN_DATABASE_NAME = 'campaign.db';
 
-/** The record's schema version, kept in `PRAGMA user_version`. */
-export const CAMPAIGN_DATABASE_VERSION = 1;
+/**
+ * The record's schema version, kept in `PRAGMA user_version`. Version 2 keeps each lock's tries
+ * left; a version 1 file is brought up to it when opened ({@link upgradeCampaignRecord}).
+ */
+export const CAMPAIGN_DATABASE_VERSION = 2;
+
+/** The tries a lock gets in a record, and again each time the technician asks for more. */
+export const TRIES_PER_GRANT = 3;
 
 /** How a lock's last step in a campaign ended, as the record keeps it. */
 export type CampaignOutcome =
@@ -45,6 +57,11 @@ export interface CampaignEntry {
   readonly reason: string;
   /** How many flashes were started on it. */
   readonly attempts: number;
+  /**
+   * Failed tries it may still take in this record; 0 when its tries ran out (the technician may
+   * grant it {@link TRIES_PER_GRANT} more).
+   */
+  readonly triesLeft: number;
   /** Wall-clock ms of the last start, and of the last end. */
   readonly startedAt: number | undefined;
   readonly endedAt: number | undefined;
@@ -66,6 +83,7 @@ export function newCampaignEntry(
     outcome: 'waiting',
     reason: '',
     attempts: 0,
+    triesLeft: TRIES_PER_GRANT,
     startedAt: undefined,
     endedAt: undefined,
   };
@@ -82,6 +100,7 @@ const COLUMNS = [
   'attempts',
   'startedAt',
   'endedAt',
+  'triesLeft',
 ] as const;
 
 /** The statement that makes the record's table. */
@@ -89,7 +108,21 @@ export const CREATE_CAMPAIGN_TABLE =
   'CREATE TABLE CampaignLock(deviceId TEXT PRIMARY KEY NOT NULL, room TEXT NOT NULL, ' +
   'lockNumber INTEGER NOT NULL, versionBefore INTEGER, versionAfter INTEGER, ' +
   'outcome TEXT NOT NULL, reason TEXT NOT NULL, attempts INTEGER NOT NULL, ' +
-  'startedAt INTEGER, endedAt INTEGER)';
+  'startedAt INTEGER, endedAt INTEGER, triesLeft INTEGER NOT NULL)';
+
+/**
+ * Brings a record of schema `from` up to {@link CAMPAIGN_DATABASE_VERSION}, inside the driver's
+ * transaction. Version 1 counted tries per tap of "Başlat", not per record: a lock it left
+ * failed has none left (the technician may grant more), every other lock starts afresh.
+ */
+export async function upgradeCampaignRecord(db: SqliteDatabase, from: number): Promise<void> {
+  if (from < 2) {
+    await db.execute(
+      `ALTER TABLE CampaignLock ADD COLUMN triesLeft INTEGER NOT NULL DEFAULT ${TRIES_PER_GRANT}; ` +
+        "UPDATE CampaignLock SET triesLeft = 0 WHERE outcome = 'failed'",
+    );
+  }
+}
 
 const UPSERT = `INSERT OR REPLACE INTO CampaignLock (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
 const SELECT_ALL = `SELECT ${COLUMNS.join(', ')} FROM CampaignLock ORDER BY room, deviceId`;
@@ -139,7 +172,10 @@ export class CampaignRecordStore {
         return undefined;
       } catch (error) {
         this.db = undefined;
-        const why = error instanceof CampaignSchemaError ? 'unknownSchema' : 'notOpened';
+        const why =
+          error instanceof CampaignSchemaError || error instanceof SchemaVersionError
+            ? 'unknownSchema'
+            : 'notOpened';
         const asideAs = this.driver.joinPath(
           this.driver.databasesDirectory,
           `campaign-aside-${this.wallClock()}.db`,
@@ -157,6 +193,7 @@ export class CampaignRecordStore {
     const db = await this.driver.openDatabase(this.path, {
       version: CAMPAIGN_DATABASE_VERSION,
       onCreate: (created) => created.execute(CREATE_CAMPAIGN_TABLE),
+      onUpgrade: upgradeCampaignRecord,
     });
     const columns = await db.query("SELECT name FROM pragma_table_info('CampaignLock')");
     const names = columns.map((row) => row['name']).join(',');
@@ -262,5 +299,6 @@ function entryOf(values: readonly SqlValue[]): CampaignEntry {
     attempts: integer(values[7], 'attempts'),
     startedAt: optionalInteger(values[8], 'startedAt'),
     endedAt: optionalInteger(values[9], 'endedAt'),
+    triesLeft: integer(values[10], 'triesLeft'),
   };
 }

@@ -71,6 +71,28 @@ export interface OpenOptions {
    * `version`: if it fails, nothing of it stays and the open fails with its error.
    */
   readonly onCreate: (db: SqliteDatabase, version: number) => Promise<void>;
+  /**
+   * Brings a database of an older version this app knows (1 ≤ from < version) up to
+   * `version`, inside the transaction that then sets `user_version`; if it fails nothing of it
+   * stays. Without it an older version is refused as an unknown one.
+   */
+  readonly onUpgrade?: (db: SqliteDatabase, from: number) => Promise<void>;
+}
+
+/**
+ * A database file of a schema version this app does not know (newer than the app, or older
+ * with no way up): it was opened and left exactly as it was, not stamped with `expected`.
+ */
+export class SchemaVersionError extends Error {
+  override readonly name = 'SchemaVersionError';
+
+  constructor(
+    readonly found: number,
+    readonly expected: number,
+    readonly path: string,
+  ) {
+    super(`${path} has schema version ${found}; this app knows version ${expected}`);
+  }
 }
 
 /**
@@ -150,9 +172,16 @@ export interface SqliteDriver {
   joinPath(directory: string, name: string): string;
   /**
    * Opens (creating it when absent) the file at `path` for reading and writing with the given
-   * schema version; see {@link OpenOptions}. A failure to open or create rejects.
+   * schema version; see {@link OpenOptions}. A failure to open or create rejects; a file of a
+   * version the options cannot bring to theirs rejects with {@link SchemaVersionError} and is
+   * left as it was.
    */
   openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Closes the connection to `path`, if open, leaving the file as it is: the next open reads it
+   * afresh. The app never does this; tests use it to reopen a file as a restarted app would.
+   */
+  closeDatabase?(path: string): Promise<void>;
   /**
    * Closes the connection to `path`, if open, and removes the file and its journals. The app
    * never does this; tests and benchmarks use it to start from a fresh installation.

@@ -1,6 +1,6 @@
 // How the SQLite adapters open a file: one connection per path, brought to the caller's schema
 // version. No runtime specifics.
-import type { OpenOptions, SqliteDatabase } from './sqlite';
+import { type OpenOptions, SchemaVersionError, type SqliteDatabase } from './sqlite';
 
 /** Gives one connection per path, sharing an open that is still under way. */
 export class SharedConnections<T> {
@@ -29,23 +29,30 @@ export class SharedConnections<T> {
 /**
  * Brings a freshly opened connection to the schema version of `options`, in one immediate
  * transaction: `onCreate` when `user_version` is 0 (or `fresh` says the file was just made),
- * then `user_version` set. There are no upgrade steps: a file of another version is only
- * stamped with the new one.
+ * `onUpgrade` from an older version it is given for, then `user_version` set. Any other version
+ * is refused with {@link SchemaVersionError} before anything is written, and the transaction
+ * rolled back, so the file stays as it was.
  */
 export async function applySchemaVersion(
   db: SqliteDatabase,
   options: OpenOptions,
   fresh = false,
 ): Promise<void> {
-  const { version } = options;
+  const { version, onUpgrade } = options;
   if (!Number.isSafeInteger(version) || version < 1) {
     throw new RangeError(`schema version must be a positive integer, got ${String(version)}`);
   }
   await db.execute('BEGIN IMMEDIATE');
   try {
     const [row] = await db.query('PRAGMA user_version');
-    const current = Number(row?.['user_version'] ?? 0);
-    if (current === 0 || fresh) await options.onCreate(db, version);
+    const current = fresh ? 0 : Number(row?.['user_version'] ?? 0);
+    if (current === 0) await options.onCreate(db, version);
+    else if (current !== version) {
+      if (onUpgrade === undefined || !(current >= 1 && current < version)) {
+        throw new SchemaVersionError(current, version, db.path);
+      }
+      await onUpgrade(db, current);
+    }
     // PRAGMA takes no bound arguments; `version` is a checked integer, not outside input.
     if (current !== version) await db.execute(`PRAGMA user_version = ${version}`);
     await db.execute('COMMIT');

@@ -10,6 +10,7 @@ import { ScaledClock, SystemClock } from '../../../src/platform/clock';
 import { createDemoCorridor, demoLockAddress } from '../../../sim/demoCorridor';
 import { buildGblImage } from '../../../sim/firmware/gbl';
 import { startFakeNative } from '../native/fakeNative';
+import { runSchemaVersionCases } from '../../../test/schemaVersionCases';
 
 /** The page's speed-up: the adapters and the fake phone share one clock. */
 export const TIME_SCALE = 20;
@@ -34,6 +35,7 @@ const exposed = {
   logLines,
   demoLockAddress,
   buildGblImage,
+  runSchemaVersionCases,
 };
 (window as unknown as Record<string, unknown>)['__adapters'] = exposed;
 export type Adapters = typeof exposed;

@@ -161,6 +161,11 @@ export class BrowserSqliteDriver implements SqliteDriver {
     });
   }
 
+  async closeDatabase(path: string): Promise<void> {
+    await this.connections.forget(path);
+    await this.client.call({ op: 'close', path });
+  }
+
   async deleteDatabase(path: string): Promise<void> {
     await this.connections.forget(path);
     await this.client.call({ op: 'delete', path });

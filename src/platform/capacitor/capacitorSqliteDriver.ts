@@ -52,7 +52,7 @@ export class CapacitorSqliteDriver implements SqliteDriver {
   openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase> {
     const name = databaseName(path);
     return this.connections.open(name, async () => {
-      try {
+      const { connection, known } = await guard(async () => {
         const known = (await this.sqlite.isDatabase(name)).result === true;
         await this.sqlite.checkConnectionsConsistency();
         const connection =
@@ -66,13 +66,26 @@ export class CapacitorSqliteDriver implements SqliteDriver {
                 false,
               );
         await connection.open();
-        const db = new PluginDatabase(connection, path);
+        return { connection, known };
+      });
+      const db = new PluginDatabase(connection, path);
+      try {
         await applySchemaVersion(db, options, !known);
-        return db;
       } catch (error) {
-        throw error instanceof RangeError ? error : toSqliteError(error);
+        // A file that is refused is let go, so that it can be looked at or set aside.
+        await this.sqlite.closeConnection(name, false).catch(() => undefined);
+        throw error;
       }
+      return db;
     });
+  }
+
+  async closeDatabase(path: string): Promise<void> {
+    const name = databaseName(path);
+    await this.connections.forget(name);
+    if ((await this.sqlite.isConnection(name, false)).result === true) {
+      await guard(() => this.sqlite.closeConnection(name, false));
+    }
   }
 
   async deleteDatabase(path: string): Promise<void> {

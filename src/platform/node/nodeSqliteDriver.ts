@@ -63,6 +63,10 @@ export class NodeSqliteDriver implements SqliteDriver {
     });
   }
 
+  async closeDatabase(path: string): Promise<void> {
+    (await this.connections.forget(resolve(path)))?.close();
+  }
+
   async deleteDatabase(path: string): Promise<void> {
     const file = resolve(path);
     (await this.connections.forget(file))?.close();

@@ -99,8 +99,10 @@ describe('when the technician walks a corridor of outdated locks', () => {
       ...rig.locks.slice(1).map((lock) => dataWrites(lock.writes)[0]!.at),
     );
     expect(retries[0]!.at).toBeGreaterThan(lastFirstTry);
+    // Its tries ran out where it waits, in OTA mode, and the record says so.
     const record = await rig.record();
-    expect(record[0]).toMatchObject({ outcome: 'failed', attempts: 3 });
+    expect(record[0]).toMatchObject({ outcome: 'leftInOta', attempts: 3, triesLeft: 0 });
+    expect(failed.canRetry).toBe(true);
   });
 
   it('says "Güncel" for a lock at the image\'s version and never writes to it', async () => {

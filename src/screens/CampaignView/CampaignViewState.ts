@@ -1,21 +1,22 @@
 import { RequestDeviceData } from '../../api/requestDeviceData';
-import { FIRMWARE_NUMBER_BASE, readLockNumber } from '../../ble/advertisement';
-import type { AdapterState, PeripheralHandle, RemoteService, ScanResult } from '../../ble/central';
-import { flash, type FlashEntry, type FlashPhase } from '../../ble/flashEngine';
+import { FIRMWARE_NUMBER_BASE } from '../../ble/advertisement';
+import type { AdapterState } from '../../ble/central';
 import { prepareFlashImage, type FlashImage } from '../../ble/flashImage';
-import { flashFailureLine, flashFailureOf, type FlashFailure } from '../../ble/flashOutcome';
-import { sightingOf, watchLockAdvertisement, type LockSighting } from '../../ble/lockSighting';
 import {
-  CampaignRecordStore,
-  type CampaignEntry,
-  type CampaignOutcome,
-  type RecordSetAside,
-  newCampaignEntry,
-} from '../../data/campaignRecord';
+  CampaignWalk,
+  FRAME_MS,
+  type WalkEndFacts,
+  type WalkLock,
+  type WalkView,
+} from '../../campaign/campaignWalk';
+import { isLinkChoice, LINK_CHOICES, type LinkChoice } from '../../campaign/linkCeiling';
+import { CampaignRecordStore, type RecordSetAside } from '../../data/campaignRecord';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable, type Subscription } from '../../lib/observable';
 import type { AppServices } from '../../core/services';
 import { campaignCsv, reportFileName } from './campaignReport';
+
+export { FRAME_MS, LOOK_LIMIT_MS } from '../../campaign/campaignWalk';
 
 /** The app bar's title. */
 export const CAMPAIGN_TITLE = 'Toplu Güncelleme';
@@ -25,14 +26,13 @@ export const SHARE_LABEL = 'Raporu Paylaş';
 export const RETRY_LABEL = 'Tekrar Dene';
 /** The setting of how many locks are flashed at once. */
 export const AT_ONCE_LABEL = 'aynı anda';
-export const AT_ONCE_CHOICES = [1, 2, 3, 4] as const;
-export const DEFAULT_AT_ONCE = 2;
-/** A lock is flashed at most this often in one walk: the first try and two retries. */
-export const MAX_TRIES = 3;
-/** How long a lock about to be flashed is listened for, in ms, before it counts as not found. */
-export const LOOK_LIMIT_MS = 10_000;
-/** A frame of the screen on a clock without frames of its own (Node, the virtual clock). */
-export const FRAME_MS = 16;
+/** The setting's choice that lets the walk decide (see `LinkCeiling`). */
+export const AUTO_LABEL = 'Otomatik';
+export type AtOnceChoice = LinkChoice;
+export const AT_ONCE_CHOICES: readonly AtOnceChoice[] = LINK_CHOICES;
+export const DEFAULT_AT_ONCE: AtOnceChoice = 'auto';
+/** Preference key of the technician's "aynı anda" choice: "auto", "1" … "4". */
+export const AT_ONCE_PREFERENCE_KEY = 'campaignAtOnce';
 /** The hint on a row of a device in OTA mode that this campaign did not leave there. */
 export const FOREIGN_OTA_HINT = 'OTA modunda bir cihaz; "Ota Update" ekranını kullanın.';
 export const LOADING_IMAGE_LINE = 'Görüntü indiriliyor…';
@@ -64,6 +64,19 @@ export interface CampaignRow {
   readonly stateText: string;
   /** The last failure's line, or the hint of a foreign OTA device; "" when none. */
   readonly reason: string;
+  /** Its tries in this record ran out: the row offers "Tekrar Dene". */
+  readonly canRetry: boolean;
+}
+
+/** The walk's end, as the screen says it. */
+export interface WalkEnd {
+  /** The walk's end with its counts, as the screen says it. */
+  readonly line: string;
+  /**
+   * Rooms of the hotel's store not heard in this walk, by floor (the room number's leading
+   * digits, i.e. all but the last two), floors and rooms in order.
+   */
+  readonly unheard: readonly { readonly floor: string; readonly rooms: readonly string[] }[];
 }
 
 /** Where the walk's image is. */
@@ -71,20 +84,6 @@ export type CampaignImageState =
   | { readonly kind: 'loading' }
   | { readonly kind: 'ready'; readonly image: FlashImage; readonly note: string }
   | { readonly kind: 'failed'; readonly line: string };
-
-/** A lock of the walk: what the record holds and what this walk heard and did. */
-interface LockEntry {
-  record: CampaignEntry;
-  peripheral: PeripheralHandle | undefined;
-  /** The latest sighting in this walk; undefined while not heard. */
-  heard: LockSighting | undefined;
-  rssi: number | undefined;
-  /** Failed flashes in this walk (a stop on request is none). */
-  failures: number;
-  /** A flash of this lock runs now, in this phase. */
-  phase: FlashPhase | 'looking' | undefined;
-  percent: number;
-}
 
 export interface CampaignViewOptions {
   /** Runs `publish` before the next frame; the browser passes `requestAnimationFrame`. */
@@ -106,51 +105,35 @@ const ROW_WORDS: Record<Exclude<CampaignRowKind, 'flashing'>, string> = {
 /** Rooms in the order a Turkish reader expects; one collator for every frame's sort. */
 const ROOM_ORDER = new Intl.Collator('tr');
 
-/** The states of a record that this campaign may resume from OTA mode. */
-const RESUMABLE: ReadonlySet<CampaignOutcome> = new Set<CampaignOutcome>([
-  'waiting',
-  'flashing',
-  'leftInOta',
-  'failed',
-]);
-
 /**
- * The corridor campaign ("Toplu Güncelleme"): one image for the whole walk, every outdated lock
- * of the hotel's store heard in range flashed through the flash engine, strongest signal first,
- * one to four at once, each with its own connection and verdict; a record per lock in its own
- * database, written before and after every step, so that a kill of the app loses nothing and a
- * lock it left in OTA mode is resumed.
- *
- * One scan runs for the whole time the screen is open: it feeds the rows, and each flash's
- * read-back listens to it instead of scanning on its own.
+ * The corridor campaign's screen ("Toplu Güncelleme"): the image of the walk, the record and
+ * the hotel's store read for the walk ({@link CampaignWalk}, which flashes), the rows as the
+ * screen says them, and what the technician taps. The "aynı anda" choice is kept in the
+ * preference store across a restart.
  */
 export class CampaignViewState {
   readonly state = new Observable<AdapterState>('unknown');
   readonly image = new Observable<CampaignImageState>({ kind: 'loading' });
   readonly rows = new Observable<readonly CampaignRow[]>([]);
   readonly summary = new Observable(summaryLine([]));
-  /** How many locks are flashed at once. */
-  readonly atOnce = new Observable<number>(DEFAULT_AT_ONCE);
+  /** How many locks are flashed at once: a count, or the walk decides. */
+  readonly atOnce = new Observable<AtOnceChoice>(DEFAULT_AT_ONCE);
   /** "Başlat" was tapped and the walk has not ended or been stopped. */
-  readonly running = new Observable(false);
+  readonly running: Observable<boolean>;
   /** A line about the record itself (a file set aside); "" when none. */
   readonly recordLine = new Observable('');
   /** How many heard locks are not in the hotel's store (never flashed). */
   readonly strangers = new Observable(0);
+  /** Set when the walk had nothing left to try (`running` is false then). */
+  readonly walkEnd = new Observable<WalkEnd | undefined>(undefined);
 
   private readonly record: CampaignRecordStore;
   private readonly store: SqliteService;
-  private readonly entries = new Map<string, LockEntry>();
-  private readonly foreignOta = new Map<string, number>();
-  private readonly strangerIds = new Set<string>();
-  private rooms = new Map<number, string>();
+  private readonly walk: CampaignWalk;
   private recordReady = false;
-  private readonly active = new Set<LockEntry>();
-  private stop: AbortController | undefined;
+  private atOnceChosen = false;
   private subscriptions: Subscription[] = [];
-  private publishPending = false;
   private closed = false;
-  private readonly nextFrame: (publish: () => void) => void;
   private readonly wallClock: () => number;
   /** Settles when the record and the store are read (tests wait for it). */
   ready: Promise<void> = Promise.resolve();
@@ -162,8 +145,18 @@ export class CampaignViewState {
     this.wallClock = options.wallClock ?? (() => Date.now());
     this.record = new CampaignRecordStore(services.sqlite, this.wallClock);
     this.store = new SqliteService(services.sqlite);
-    this.nextFrame =
-      options.nextFrame ?? ((publish) => void services.clock.sleep(FRAME_MS).then(publish));
+    this.walk = new CampaignWalk({
+      central: services.central,
+      clock: services.clock,
+      record: this.record,
+      links: DEFAULT_AT_ONCE,
+      console: services.console,
+      wallClock: this.wallClock,
+      onError: (error) => this.crash(error),
+      nextFrame:
+        options.nextFrame ?? ((publish) => void services.clock.sleep(FRAME_MS).then(publish)),
+    });
+    this.running = this.walk.running;
   }
 
   private get central() {
@@ -179,23 +172,24 @@ export class CampaignViewState {
     try {
       this.subscriptions.push(
         this.central.adapterStateEvents.subscribe((s) => this.state.set(s)),
-        this.central.scanResults.subscribe((r) => this.onScanResult(r)),
+        this.walk.view.subscribe((view) => this.show(view)),
+        this.walk.ended.subscribe((facts) => this.walkEnd.set(facts && walkEndOf(facts))),
       );
     } catch (error) {
       this.crash(error);
     }
+    this.walk.open();
+    void this.loadAtOnce();
     this.ready = this.load().catch((error: unknown) => this.crash(error));
     void this.loadImage();
-    void this.ready.then(() => this.startScan());
   }
 
   /** Stops the walk (as "Durdur"), the scan and the subscriptions. */
   close(): void {
     this.closed = true;
-    this.stop?.abort();
+    this.walk.close();
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
-    this.central.stopScan().catch(() => undefined);
   }
 
   private async load(): Promise<void> {
@@ -212,19 +206,21 @@ export class CampaignViewState {
     const locks = await this.store.getAllItems();
     const rooms = new Map<number, string>();
     for (const lock of locks) rooms.set(lock.lockId, lock.lockName);
-    this.rooms = rooms;
-    for (const record of await this.record.all()) {
-      if (this.entries.has(record.deviceId)) continue;
-      this.entries.set(record.deviceId, newEntry(record));
-    }
-    this.recordReady = true;
-    this.schedulePublish();
-  }
-
-  private async startScan(): Promise<void> {
     try {
       this.state.set(await this.central.getAdapterState());
-      if (!this.closed) await this.central.startScan();
+    } catch (error) {
+      this.crash(error);
+    }
+    if (this.closed) return;
+    await this.walk.load(rooms);
+    this.recordReady = true;
+  }
+
+  /** The choice kept from an earlier run, unless the technician chose already. */
+  private async loadAtOnce(): Promise<void> {
+    try {
+      const kept = parseAtOnce(await this.services.preferences.getString(AT_ONCE_PREFERENCE_KEY));
+      if (kept !== undefined && !this.atOnceChosen && !this.closed) this.applyAtOnce(kept);
     } catch (error) {
       this.crash(error);
     }
@@ -233,6 +229,7 @@ export class CampaignViewState {
   /** The walk's one manifest and image, checked as the boot loader will. */
   async loadImage(): Promise<void> {
     this.image.set({ kind: 'loading' });
+    this.walk.setImage(undefined);
     try {
       const fetched = await new RequestDeviceData(this.services).fetchManifestImage();
       const prepared = prepareFlashImage(fetched.bytes, fetched.manifestVersion);
@@ -245,8 +242,8 @@ export class CampaignViewState {
       this.image.set({ kind: 'failed', line: IMAGE_FAILED_LINE });
       this.crash(error);
     }
-    for (const entry of this.entries.values()) this.noteHeard(entry);
-    this.schedulePublish();
+    const image = this.image.get();
+    this.walk.setImage(image.kind === 'ready' ? image.image : undefined);
   }
 
   /** The version the image brings, as the locks number it; "" until it is checked. */
@@ -260,38 +257,53 @@ export class CampaignViewState {
     return image.kind === 'ready' ? image.image.version : undefined;
   }
 
-  setAtOnce(count: number): void {
-    if (!AT_ONCE_CHOICES.includes(count as 1)) return;
-    this.atOnce.set(count);
-    this.pump();
+  /** The technician's "aynı anda" choice, kept for the next run of the app; others are passed by. */
+  setAtOnce(choice: AtOnceChoice | number): void {
+    if (!isLinkChoice(choice)) return;
+    this.atOnceChosen = true;
+    this.applyAtOnce(choice);
+    this.services.preferences
+      .setString(AT_ONCE_PREFERENCE_KEY, String(choice))
+      .catch((error: unknown) => this.crash(error));
+  }
+
+  private applyAtOnce(choice: AtOnceChoice): void {
+    this.atOnce.set(choice);
+    this.walk.setLinks(choice);
   }
 
   /** "Başlat": only with a checked image and the record read. */
   get canStart(): boolean {
-    return this.imageVersion !== undefined && this.recordReady && !this.running.get();
+    return this.recordReady && this.walk.canStart;
   }
 
   start(): void {
     if (!this.canStart) return;
-    for (const entry of this.entries.values()) entry.failures = 0;
-    this.stop = new AbortController();
-    this.running.set(true);
-    this.pump();
+    this.walk.start();
   }
 
   /**
    * "Durdur": no lock is started any more; a lock being written stops at the engine's next safe
    * point and is recorded as left in OTA mode. Resolves when every flash has ended.
    */
-  async halt(): Promise<void> {
-    this.stop?.abort();
-    this.running.set(false);
-    while (this.active.size > 0) await this.services.clock.sleep(FRAME_MS);
+  halt(): Promise<void> {
+    return this.walk.halt();
+  }
+
+  /** "Tekrar Dene" on a failed row: three more tries for that lock; a stopped walk starts. */
+  retry(deviceId: string): void {
+    if (!this.recordReady) return;
+    this.walk.retry(deviceId).catch((error: unknown) => this.crash(error));
   }
 
   /** Whether flashes still run (after "Durdur" until they reach their safe point). */
   get flashing(): boolean {
-    return this.active.size > 0;
+    return this.walk.flashing;
+  }
+
+  /** Nothing runs and no lock heard is left to try: the walk so far is done. */
+  get walkDone(): boolean {
+    return this.walk.idle;
   }
 
   /** The record as CSV, handed to the share sheet (the phone) or downloaded (the browser). */
@@ -309,260 +321,13 @@ export class CampaignViewState {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Hearing the corridor
-
-  /** One advertisement: a hotel lock gets (or updates) its row; other devices are passed by. */
-  onScanResult(result: ScanResult): void {
-    if (this.closed) return;
-    const sighting = sightingOf(result);
-    if (sighting === undefined || sighting.mode === 'notSeen') return;
-    const id = result.peripheral.address;
-    let entry = this.entries.get(id);
-    if (sighting.mode === 'ota') {
-      // In OTA mode a device says nothing of itself: only the record knows it as a lock of ours.
-      if (entry === undefined) {
-        if (!this.foreignOta.has(id)) this.schedulePublish();
-        this.foreignOta.set(id, result.rssi);
-        return;
-      }
-    } else {
-      this.foreignOta.delete(id);
-      if (entry === undefined) {
-        if (!this.recordReady) return;
-        entry = this.newLock(id, result, sighting.version);
-        if (entry === undefined) return;
-      }
-    }
-    const first = entry.heard === undefined;
-    const sightingChanged = !sameSighting(entry.heard, sighting);
-    const changed = sightingChanged || entry.rssi !== result.rssi;
-    entry.heard = sighting;
-    entry.rssi = result.rssi;
-    entry.peripheral = result.peripheral;
-    if (sightingChanged) this.noteHeard(entry);
-    if (changed) this.schedulePublish();
-    if (first || sightingChanged) this.pump();
-  }
-
-  /** A lock first heard in its application: an entry when the hotel's store knows it. */
-  private newLock(id: string, result: ScanResult, version: number): LockEntry | undefined {
-    const lockNumber = readLockNumber(result.advertisement.manufacturerData!);
-    const room = this.rooms.get(lockNumber);
-    if (room === undefined) {
-      if (!this.strangerIds.has(id)) {
-        this.strangerIds.add(id);
-        this.strangers.set(this.strangerIds.size);
-      }
-      return undefined;
-    }
-    const entry = newEntry(newCampaignEntry(id, room, lockNumber, version));
-    this.entries.set(id, entry);
-    return entry;
-  }
-
-  /** A lock heard anew: the record learns what it runs when that settles anything. */
-  private noteHeard(entry: LockEntry): void {
-    const version = this.imageVersion;
-    const heard = entry.heard;
-    if (entry.phase !== undefined || heard?.mode !== 'application' || version === undefined) return;
-    const { outcome } = entry.record;
-    if (heard.version >= version && outcome !== 'updated' && outcome !== 'current') {
-      // A lock that a killed walk was flashing, back with the new version: the update took.
-      const took = outcome !== 'waiting' || entry.record.attempts > 0;
-      this.save(entry, {
-        outcome: took ? 'updated' : 'current',
-        ...(took ? { versionAfter: heard.version, endedAt: this.wallClock() } : {}),
-      });
-    } else if (entry.record.attempts === 0 && outcome === 'waiting') {
-      this.save(entry, { versionBefore: heard.version });
-    }
-  }
-
-  private save(entry: LockEntry, change: Partial<CampaignEntry>): Promise<void> {
-    entry.record = { ...entry.record, ...change };
-    const written = this.record.write(entry.record);
-    written.catch((error: unknown) => this.crash(error));
-    return written;
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The queue
-
-  /** Whether `entry` is a lock this walk should flash now. */
-  private wantsFlash(entry: LockEntry, version: number): boolean {
-    if (entry.phase !== undefined || entry.failures >= MAX_TRIES) return false;
-    const heard = entry.heard;
-    if (heard === undefined || heard.mode === 'notSeen') return false;
-    if (heard.mode === 'ota') return RESUMABLE.has(entry.record.outcome);
-    return heard.version < version;
-  }
-
-  /** Starts locks while there is room: first tries before retries, strongest signal first. */
-  private pump(): void {
-    const version = this.imageVersion;
-    const image = this.image.get();
-    if (!this.running.get() || version === undefined || image.kind !== 'ready') return;
-    while (this.active.size < this.atOnce.get() && !this.stop?.signal.aborted) {
-      let next: LockEntry | undefined;
-      for (const entry of this.entries.values()) {
-        if (!this.wantsFlash(entry, version)) continue;
-        if (
-          next === undefined ||
-          entry.failures < next.failures ||
-          (entry.failures === next.failures && (entry.rssi ?? -999) > (next.rssi ?? -999))
-        ) {
-          next = entry;
-        }
-      }
-      if (next === undefined) break;
-      this.launch(next, image.image);
-    }
-  }
-
-  /** Nothing runs and no lock heard is left to try: the walk so far is done. */
-  get walkDone(): boolean {
-    const version = this.imageVersion;
-    if (this.active.size > 0 || version === undefined) return false;
-    for (const entry of this.entries.values()) if (this.wantsFlash(entry, version)) return false;
-    return true;
-  }
-
-  private launch(entry: LockEntry, image: FlashImage): void {
-    entry.phase = 'looking';
-    entry.percent = 0;
-    this.active.add(entry);
-    this.schedulePublish();
-    this.flashOne(entry, image, this.stop!.signal)
-      .catch((error: unknown) => this.crash(error))
-      .finally(() => {
-        entry.phase = undefined;
-        this.active.delete(entry);
-        this.schedulePublish();
-        this.pump();
-      });
-  }
-
-  /** One try of one lock, with the record written before and after. */
-  private async flashOne(entry: LockEntry, image: FlashImage, signal: AbortSignal): Promise<void> {
-    const peripheral = entry.peripheral!;
-    const before = entry.record.outcome;
-    await this.save(entry, {
-      outcome: 'flashing',
-      attempts: entry.record.attempts + 1,
-      startedAt: this.wallClock(),
-      endedAt: undefined,
-    });
-    // No start command to a lock not heard in this try: listen for it afresh.
-    const heard = await watchLockAdvertisement(this.central, this.services.clock, peripheral, {
-      limitMs: LOOK_LIMIT_MS,
-      scan: false,
-    });
-    if (heard.mode === 'application' && heard.version >= image.version) {
-      // Updated only when it runs this image's version and did not before; a lock already
-      // there, or beyond it, has nothing to take from this walk.
-      const updated =
-        heard.version === image.version && entry.record.versionBefore !== heard.version;
-      await this.save(entry, {
-        outcome: updated ? 'updated' : 'current',
-        versionAfter: heard.version,
-        reason: '',
-        endedAt: this.wallClock(),
-      });
-      return;
-    }
-    if (signal.aborted) {
-      await this.save(entry, { outcome: before === 'flashing' ? 'leftInOta' : before });
-      return;
-    }
-    if (heard.mode === 'notSeen') {
-      return this.failed(entry, { step: 'connect', kind: 'notFound' }, false);
-    }
-    const entryKind: FlashEntry = heard.mode === 'ota' ? 'oneConnection' : 'twoConnection';
-    const wasInOta = entryKind === 'oneConnection';
-    let services: readonly RemoteService[];
-    let step: 'connect' | 'discovery' = 'connect';
-    try {
-      await this.central.connectPeripheral(peripheral);
-      step = 'discovery';
-      services = await this.central.discoverGattServices(peripheral);
-    } catch (error) {
-      this.central.disconnectPeripheral(peripheral).catch(() => undefined);
-      return this.failed(entry, flashFailureOf(step, error), wasInOta);
-    }
-    const outcome = await flash({ peripheral, services, heard }, image, entryKind, {
-      central: this.central,
-      clock: this.services.clock,
-      console: this.services.console,
-      signal,
-      scan: false,
-      onPhase: (phase) => {
-        entry.phase = phase;
-        this.schedulePublish();
-      },
-      onProgress: ({ sent, total }) => {
-        const percent = Math.floor((sent * 100) / total);
-        if (percent === entry.percent) return;
-        entry.percent = percent;
-        this.schedulePublish();
-      },
-    });
-    if (outcome.kind === 'done') {
-      await this.save(entry, {
-        outcome: 'updated',
-        versionAfter: outcome.version,
-        reason: '',
-        endedAt: this.wallClock(),
-      });
-      return;
-    }
-    const { failure } = outcome;
-    // A lock that answered a start command, or was in OTA mode before, waits there for an upload
-    // from byte 0; a read-back that went wrong follows an image the lock judged good.
-    const leftInOta = outcome.switched || (wasInOta && failure.step !== 'readBack');
-    // The link is let go whatever the failure, so that the phone's connections stay free.
-    this.central.disconnectPeripheral(peripheral).catch(() => undefined);
-    if (failure.kind === 'cancelled') {
-      await this.save(entry, {
-        outcome: leftInOta ? 'leftInOta' : 'waiting',
-        reason: flashFailureLine(failure),
-        endedAt: this.wallClock(),
-      });
-      return;
-    }
-    return this.failed(entry, failure, leftInOta);
-  }
-
-  private async failed(entry: LockEntry, failure: FlashFailure, inOta: boolean): Promise<void> {
-    entry.failures++;
-    if (failure.error !== undefined) this.crash(failure.error);
-    await this.save(entry, {
-      outcome: inOta && entry.failures < MAX_TRIES ? 'leftInOta' : 'failed',
-      reason: flashFailureLine(failure),
-      endedAt: this.wallClock(),
-    });
-  }
-
-  // -------------------------------------------------------------------------------------------
   // What the screen shows
 
-  private schedulePublish(): void {
-    if (this.publishPending || this.closed) return;
-    this.publishPending = true;
-    this.nextFrame(() => {
-      this.publishPending = false;
-      if (this.closed) return;
-      const rows = this.makeRows();
-      this.rows.set(rows);
-      this.summary.set(summaryLine(rows));
-    });
-  }
-
-  private makeRows(): CampaignRow[] {
+  private show(view: WalkView): void {
     const version = this.imageVersion;
-    const rows: CampaignRow[] = [];
-    for (const entry of this.entries.values()) rows.push(this.rowOf(entry, version));
+    const rows: CampaignRow[] = view.locks.map((lock) => rowOf(lock, version));
     rows.sort((a, b) => ROOM_ORDER.compare(a.room, b.room) || a.deviceId.localeCompare(b.deviceId));
-    for (const [deviceId, rssi] of this.foreignOta) {
+    for (const { deviceId, rssi } of view.foreignOta) {
       rows.push({
         deviceId,
         room: '',
@@ -571,52 +336,39 @@ export class CampaignViewState {
         kind: 'foreignOta',
         stateText: ROW_WORDS.foreignOta,
         reason: FOREIGN_OTA_HINT,
+        canRetry: false,
       });
     }
-    return rows;
-  }
-
-  private rowOf(entry: LockEntry, version: number | undefined): CampaignRow {
-    const { record, heard } = entry;
-    const versionText =
-      heard === undefined || heard.mode === 'notSeen'
-        ? ''
-        : heard.mode === 'ota'
-          ? 'OTA'
-          : String(FIRMWARE_NUMBER_BASE + heard.version);
-    const kind = rowKind(entry, version);
-    const stateText = kind === 'flashing' ? `Güncelleniyor %${entry.percent}` : ROW_WORDS[kind];
-    return {
-      deviceId: record.deviceId,
-      room: record.room,
-      versionText,
-      rssi: entry.rssi,
-      kind,
-      stateText,
-      reason: kind === 'updated' || kind === 'current' ? '' : record.reason,
-    };
+    this.rows.set(rows);
+    this.summary.set(summaryLine(rows));
+    this.strangers.set(view.strangers);
   }
 }
 
-function newEntry(record: CampaignEntry): LockEntry {
+function rowOf(lock: WalkLock, version: number | undefined): CampaignRow {
+  const { record, heard } = lock;
+  const versionText =
+    heard === undefined || heard.mode === 'notSeen'
+      ? ''
+      : heard.mode === 'ota'
+        ? 'OTA'
+        : String(FIRMWARE_NUMBER_BASE + heard.version);
+  const kind = rowKind(lock, version);
+  const stateText = kind === 'flashing' ? `Güncelleniyor %${lock.percent}` : ROW_WORDS[kind];
   return {
-    record,
-    peripheral: undefined,
-    heard: undefined,
-    rssi: undefined,
-    failures: 0,
-    phase: undefined,
-    percent: 0,
+    deviceId: record.deviceId,
+    room: record.room,
+    versionText,
+    rssi: lock.rssi,
+    kind,
+    stateText,
+    reason: kind === 'updated' || kind === 'current' ? '' : record.reason,
+    canRetry: lock.canRetry && kind === 'failed',
   };
 }
 
-function sameSighting(a: LockSighting | undefined, b: LockSighting): boolean {
-  if (a === undefined || a.mode !== b.mode) return false;
-  return a.mode !== 'application' || b.mode !== 'application' || a.version === b.version;
-}
-
-function rowKind(entry: LockEntry, version: number | undefined): CampaignRowKind {
-  const { phase, heard, record } = entry;
+function rowKind(lock: WalkLock, version: number | undefined): CampaignRowKind {
+  const { phase, heard, record } = lock;
   if (phase === 'verifying' || phase === 'ending') return 'verifying';
   if (phase !== undefined) return 'flashing';
   if (heard === undefined) return 'notSeen';
@@ -624,7 +376,7 @@ function rowKind(entry: LockEntry, version: number | undefined): CampaignRowKind
   if (heard.mode === 'application' && version !== undefined && heard.version >= version) {
     return 'current';
   }
-  if (entry.failures >= MAX_TRIES) return 'failed';
+  if (lock.canRetry) return 'failed';
   return 'waiting';
 }
 
@@ -635,6 +387,24 @@ export function summaryLine(rows: readonly CampaignRow[]): string {
     `Güncellendi ${count('updated')} · Başarısız ${count('failed')} · ` +
     `Bekliyor ${count('waiting', 'flashing', 'verifying')} · Görülmedi ${count('notSeen')}`
   );
+}
+
+/** "Tur bitti: Güncellendi N · Başarısız N · Güncel N · Duyulmayan oda N". */
+function walkEndOf(facts: WalkEndFacts): WalkEnd {
+  const unheard = facts.unheard.reduce((sum, floor) => sum + floor.rooms.length, 0);
+  return {
+    line:
+      `Tur bitti: Güncellendi ${facts.updated} · Başarısız ${facts.failed} · ` +
+      `Güncel ${facts.current} · Duyulmayan oda ${unheard}`,
+    unheard: facts.unheard,
+  };
+}
+
+/** The stored "aynı anda" choice, or undefined when none (or not one of the choices). */
+function parseAtOnce(text: string | undefined): AtOnceChoice | undefined {
+  if (text === undefined) return undefined;
+  const choice = text === 'auto' ? text : Number(text);
+  return isLinkChoice(choice) ? choice : undefined;
 }
 
 function asideLine(aside: RecordSetAside): string {

@@ -31,6 +31,7 @@ describe('the report as CSV', () => {
       outcome: 'failed',
       reason: 'Kilitle bağlantı koptu (1446. baytta).',
       attempts: 3,
+      triesLeft: 0,
       startedAt: Date.UTC(2026, 0, 2, 3, 4, 5),
       endedAt: undefined,
     };
