@@ -217,12 +217,18 @@ describe.each(SIZES)('every screen at a phone’s size, $width × $height', (siz
     await expect
       .poll(() => summary.textContent(), { timeout: 60_000 })
       .toBe('Güncellendi 24 · Başarısız 1 · Bekliyor 0 · Görülmedi 0');
+    await expect
+      .poll(() => campaign.getByTestId('campaign-walk-end-line').textContent())
+      .toBe('Tur bitti: Güncellendi 24 · Başarısız 1 · Güncel 1 · Duyulmayan oda 14');
     await look(app, size, 'campaign-done');
-
-    // A line breaks only before a "·", never inside a count.
-    const lines = await drawnLines(summary);
-    expect(lines.join(' ')).toBe('Güncellendi 24 · Başarısız 1 · Bekliyor 0 · Görülmedi 0');
-    for (const line of lines) expect(line).toMatch(/^(· )?\p{L}+ \d+( · \p{L}+ \d+)*$/u);
+    for (const counts of [summary, campaign.getByTestId('campaign-walk-end-line')]) {
+      // A line breaks only before a "·", never inside a count.
+      const lines = await drawnLines(counts);
+      expect(lines.join(' ')).toBe(await counts.textContent());
+      for (const line of lines) {
+        expect(line).toMatch(/^(· )?[\p{L}: ]+ \d+( · [\p{L} ]+ \d+)*$/u);
+      }
+    }
 
     const rows = campaign.locator('.campaign-row');
     expect(await rowsSpill(rows)).toEqual([]);
@@ -233,9 +239,15 @@ describe.each(SIZES)('every screen at a phone’s size, $width × $height', (siz
       'Kilit yazmayı reddetti (görüntü gönderilirken, 0x85: kilidin belleğine yazılamadı).',
     );
     expect((await drawnLines(failed.locator('.campaign-row-reason'))).length).toBeGreaterThan(1);
-    // The device in OTA mode that is no lock of the walk: its hint read whole as well.
+    // At the list's end, the device in OTA mode that is no lock of the walk: its hint whole too.
+    await campaign
+      .getByTestId('campaign-rows')
+      .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
     const foreign = campaign.locator('.campaign-row.is-foreignOta .campaign-row-reason');
+    await foreign.waitFor({ state: 'visible' });
+    await look(app, size, 'campaign-list-end');
     expect(await cut(foreign)).toEqual([false]);
+    expect(await rowsSpill(rows)).toEqual([]);
 
     // The survey of the same crowded corridor: a list longer than the screen.
     await campaign.getByTestId('campaign-back').click();
@@ -243,8 +255,8 @@ describe.each(SIZES)('every screen at a phone’s size, $width × $height', (siz
     const survey = screenOf(page, 'ScannerCheckView', 3);
     await survey.getByTestId('survey-action').click();
     await expect.poll(() => survey.locator('.survey-row').count()).toBeGreaterThan(10);
-    await survey.getByTestId('survey-action').click();
     await look(app, size, 'survey-crowded');
+    await survey.getByTestId('survey-action').click();
     expect(app.pageErrors).toEqual([]);
   });
 
