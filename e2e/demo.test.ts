@@ -45,6 +45,11 @@ describe('a page address the demo does not understand', () => {
       { campaign: 21 },
       'campaign must be a number of locks from 1 to 20 (e.g. campaign=20), got "21"',
     ],
+    [
+      { campaign: 20, walk: 'yes' },
+      'walk must be 1 (the technician walks the corridor) or 0, got "yes"',
+    ],
+    [{ contention: 'on' }, 'contention must be floor or off, got "on"'],
   ])('%j shows what is wrong and the addresses that work', async (query, message) => {
     const app = await harness.openApp(query, { waitForScreen: false });
     const page = app.page.getByTestId('start-error');
@@ -157,5 +162,51 @@ describe('the flood of generated locks', () => {
       ),
     ).toMatchObject({ running: true, locks: 20, ratePerSecond: 5 });
     expect(await app.page.getByTestId('flood-status').textContent()).toMatch(/^20 locks × 5\/s/);
+  });
+});
+
+describe("the campaign's floor walked with the technician", () => {
+  it('moves the phone down the corridor from `?walk=1`, each lock following, and stands again from the panel', async () => {
+    const app = await harness.openApp({
+      campaign: 20,
+      walk: 1,
+      contention: 'floor',
+      timeScale: 20,
+    });
+    const { page } = app;
+    const near = demoLockAddress(221);
+    const radio = () =>
+      page.evaluate((key) => {
+        const { corridor } = (window as unknown as Record<string, DemoHandle>)[key]!;
+        const lock = corridor.locks.find((l) => l.lockNumber === 221)!;
+        return {
+          walk: corridor.walk,
+          phoneM: corridor.phonePositionM,
+          rssi: lock.rssi,
+          loss: corridor.contention.lossPerDataSecond,
+        };
+      }, DEMO_HANDLE_KEY);
+    expect(await page.getByTestId('radio-walk').isChecked()).toBe(true);
+    expect(await page.getByTestId('radio-contention').inputValue()).toBe('floor');
+    expect((await radio()).loss).toEqual([0, 0.003, 0.015, 0.3]);
+    // 20 times faster: a second of the page is 8 m of corridor.
+    await page.waitForFunction(
+      (key) => (window as unknown as Record<string, DemoHandle>)[key]!.corridor.phonePositionM > 8,
+      DEMO_HANDLE_KEY,
+    );
+    const walked = await radio();
+    expect(walked.walk).toBe(true);
+    expect(walked.rssi).toBeLessThan(-52);
+    await page
+      .getByTestId('radio-phone-position')
+      .filter({ hasText: /^phone \d/ })
+      .waitFor();
+    expect(await page.getByTestId(`lock-${near}-rssi-input`).isDisabled()).toBe(true);
+
+    await page.getByTestId('radio-walk').uncheck();
+    expect(await radio()).toMatchObject({ walk: false, phoneM: 0 });
+    expect(await page.getByTestId('radio-phone-position').textContent()).toBe('standing');
+    expect(await page.getByTestId(`lock-${near}-rssi-input`).isDisabled()).toBe(false);
+    expect(app.pageErrors).toEqual([]);
   });
 });

@@ -9,17 +9,19 @@ import { BrowserSqliteDriver } from '../src/platform/browser/browserSqliteDriver
 import { SqliteService } from '../src/data/sqliteService';
 import {
   campaignFromQuery,
+  contentionFromQuery,
   createDemoCorridor,
   demoRoomNames,
   corridorStateOf,
   followCorridorLocks,
+  walkFromQuery,
 } from './demoCorridor';
 import { needsDemoLockList, seedDemoLockList, type DemoLockListOutcome } from './demoLockList';
 import { SIM_CONFIG_PATH, type SimConfig } from './devServer/simConfig';
 import { CorridorPanelModel } from './panel/corridorPanelModel';
 import { SimulatedCentral } from './simulatedCentral';
 import { StartErrorPage, type StartFailure } from './StartErrorPage';
-import type { Corridor } from './corridor/corridor';
+import type { ContentionModel, Corridor } from './corridor/corridor';
 import { FloodSwitch, floodFromQuery, type FloodOptions } from './corridor/flood';
 import './browserDemo.css';
 
@@ -55,19 +57,22 @@ const LOCKS_KEY = 'lockDemo.corridorLocks';
  */
 export async function startBrowserDemo(): Promise<void> {
   let query: ReturnType<typeof browserQueryOptions>;
-  let floodAtStart: FloodOptions | undefined;
-  let campaign: number;
+  let corridorQuery: CorridorQuery;
   try {
     query = browserQueryOptions(window.location.search);
     const params = new URLSearchParams(window.location.search);
-    floodAtStart = floodFromQuery(params.get('flood'));
-    campaign = campaignFromQuery(params.get('campaign'));
+    corridorQuery = {
+      floodAtStart: floodFromQuery(params.get('flood')),
+      campaign: campaignFromQuery(params.get('campaign')),
+      walk: walkFromQuery(params.get('walk')),
+      contention: contentionFromQuery(params.get('contention')),
+    };
   } catch (error) {
     showStartFailure({ kind: 'address', error });
     return;
   }
   try {
-    await runDemo(query, floodAtStart, campaign);
+    await runDemo(query, corridorQuery);
   } catch (error) {
     // Only what comes before the app's own start-up can fail here: the app's start handles
     // its failures itself (the crash record).
@@ -83,10 +88,21 @@ function showStartFailure(failure: StartFailure): void {
   createRoot(element).render(<StartErrorPage failure={failure} path={window.location.pathname} />);
 }
 
+/**
+ * What the page's address asks of the corridor: `?flood=`, `?campaign=`, `?walk=1` (the
+ * technician walks the corridor) and `?contention=floor` (the radio loses links as a real
+ * floor's does; both can be switched in the panel too).
+ */
+interface CorridorQuery {
+  readonly floodAtStart: FloodOptions | undefined;
+  readonly campaign: number;
+  readonly walk: boolean;
+  readonly contention: ContentionModel;
+}
+
 async function runDemo(
   query: ReturnType<typeof browserQueryOptions>,
-  floodAtStart: FloodOptions | undefined,
-  campaign: number,
+  { floodAtStart, campaign, walk, contention }: CorridorQuery,
 ): Promise<void> {
   const timeScale = query.timeScale ?? 1;
   const clock = scaledSystemClock(timeScale);
@@ -97,7 +113,7 @@ async function runDemo(
   // With the campaign's floor the locks keep their firmware across a reload, as real locks keep
   // it when the phone's app is killed; the default demo starts every lock afresh.
   const kept = campaign > 0 ? corridorStateOf(sessionStorage.getItem(LOCKS_KEY)) : {};
-  const corridor = createDemoCorridor(clock, { campaign, kept });
+  const corridor = createDemoCorridor(clock, { campaign, kept, walk, contention });
   if (campaign > 0) {
     followCorridorLocks(corridor, (state) =>
       sessionStorage.setItem(LOCKS_KEY, JSON.stringify(state)),

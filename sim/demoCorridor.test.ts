@@ -10,8 +10,11 @@ import {
   demoHotelLocks,
   corridorStateOf,
   followCorridorLocks,
+  contentionFromQuery,
+  walkFromQuery,
   type CorridorState,
 } from './demoCorridor';
+import { FLOOR_CONTENTION, NO_CONTENTION } from './corridor/corridor';
 
 describe("the campaign's demo floor", () => {
   it('stands beside the default rooms, outdated, every room in the hotel list, signals drifting', async () => {
@@ -41,6 +44,25 @@ describe("the campaign's demo floor", () => {
     corridor.dispose();
     await clock.advance(1_000);
     expect(clock.pending).toBe(0);
+  });
+
+  it('walks with the technician down the floor and back: the near doors fade out and return', async () => {
+    const clock = new VirtualClock(false);
+    const corridor = createDemoCorridor(clock, { campaign: 20, walk: true });
+    const room = (n: number) => corridor.locks.find((lock) => lock.lockNumber === n)!;
+    expect(corridor.walk).toBe(true);
+    expect(room(221).rssi).toBeGreaterThan(room(240).rssi);
+    // The floor's far door is 20.5 m down; the walk turns 10 m past it, 76 s on.
+    await clock.advance(76_000);
+    expect(room(240).rssi).toBeGreaterThan(room(221).rssi);
+    expect(room(221).advertising).toBe(false);
+    expect(room(1).advertising).toBe(false); // room 101, by the start too
+    expect(room(240).advertising).toBe(true);
+    await clock.advance(76_000);
+    expect(corridor.phonePositionM).toBeLessThan(1);
+    expect(room(221).advertising).toBe(true);
+    expect(room(221).rssi).toBeGreaterThan(room(240).rssi);
+    corridor.dispose();
   });
 
   it('keeps what the locks run across a reload of the page', async () => {
@@ -90,6 +112,30 @@ describe("the campaign's demo floor", () => {
     ['1', 1],
   ])('reads ?campaign=%s as %i locks', (text, count) => {
     expect(campaignFromQuery(text)).toBe(count);
+  });
+
+  it.each([
+    [null, false],
+    ['0', false],
+    ['1', true],
+  ])('reads ?walk=%s as walking %s', (text, walking) => {
+    expect(walkFromQuery(text)).toBe(walking);
+  });
+
+  it.each(['yes', '2', ''])('refuses ?walk=%s with what works', (text) => {
+    expect(() => walkFromQuery(text)).toThrow(/walk must be 1 .* or 0/);
+  });
+
+  it.each([
+    [null, NO_CONTENTION],
+    ['off', NO_CONTENTION],
+    ['floor', FLOOR_CONTENTION],
+  ])('reads ?contention=%s', (text, model) => {
+    expect(contentionFromQuery(text)).toBe(model);
+  });
+
+  it.each(['on', 'Floor', ''])('refuses ?contention=%s with what works', (text) => {
+    expect(() => contentionFromQuery(text)).toThrow(/contention must be floor or off/);
   });
 
   it.each(['0', String(DEMO_CAMPAIGN_MAX + 1), '2.5', 'twenty', ''])(

@@ -1,5 +1,13 @@
 import type { Clock } from '../src/platform/clock';
-import { Corridor, type LockMode, type SimulatedLock } from './corridor/corridor';
+import {
+  Corridor,
+  FLOOR_CONTENTION,
+  NO_CONTENTION,
+  type ContentionModel,
+  type CorridorOptions,
+  type LockMode,
+  type SimulatedLock,
+} from './corridor/corridor';
 import { Random } from './corridor/random';
 import type { HotelLockSpec } from './servers/hotelServer';
 
@@ -23,7 +31,10 @@ const DEMO_OTA_ROOM = { lockName: '107', lockNumber: 7, version: 4, rssi: -70 } 
 export const DEMO_CAMPAIGN_MAX = 20;
 const CAMPAIGN_FIRST_ROOM = 221;
 const CAMPAIGN_VERSION = 5;
-/** How often, and by how much at most, a campaign lock's signal drifts (ms, dB). */
+/**
+ * How often, and by how much at most, a campaign lock's signal drifts while the technician
+ * stands (doors and people moving about), ms and dB.
+ */
 const DRIFT_EVERY_MS = 500;
 const DRIFT_STEP_DB = 2;
 
@@ -69,6 +80,29 @@ export function campaignFromQuery(text: string | null): number {
   return count;
 }
 
+/**
+ * Whether the page's `walk` query sends the technician walking: `walk=1` does, `walk=0` or none
+ * does not; anything else is refused with what works.
+ */
+export function walkFromQuery(text: string | null): boolean {
+  if (text === null || text === '0') return false;
+  if (text === '1') return true;
+  throw new RangeError(
+    `walk must be 1 (the technician walks the corridor) or 0, got ${JSON.stringify(text)}`,
+  );
+}
+
+/**
+ * The radio the page's `contention` query asks for: `floor` loses links as a real floor does
+ * ({@link FLOOR_CONTENTION}), `off` or none never does; anything else is refused with what
+ * works.
+ */
+export function contentionFromQuery(text: string | null): ContentionModel {
+  if (text === null || text === 'off') return NO_CONTENTION;
+  if (text === 'floor') return FLOOR_CONTENTION;
+  throw new RangeError(`contention must be floor or off, got ${JSON.stringify(text)}`);
+}
+
 /** The demo hotel's room names by lock number, as its lock list gives them. */
 export function demoRoomNames(): ReadonlyMap<number, string> {
   return new Map(demoHotelLocks().map((lock) => [lock.lockId, lock.lockName]));
@@ -81,11 +115,13 @@ export function demoRoomNames(): ReadonlyMap<number, string> {
  * interrupted update, and two devices that are not locks.
  *
  * With `campaign` N, the campaign's demo floor stands beside them: N locks of rooms 221 on, all
- * at version 5, whose signals drift as the technician walks past.
+ * at version 5, louder near the start of the corridor and fainter down it, their signals
+ * drifting a little while the technician stands. With `walk` (the page's `?walk=1`) the
+ * technician walks the corridor from its start, and every lock's signal follows the phone.
  */
 export function createDemoCorridor(
   clock: Clock,
-  options: { seed?: number; latencyMs?: number; campaign?: number; kept?: CorridorState } = {},
+  options: Omit<CorridorOptions, 'clock'> & { campaign?: number; kept?: CorridorState } = {},
 ): Corridor {
   const { campaign = 0, kept = {}, ...corridorOptions } = options;
   const corridor = new Corridor({ clock, ...corridorOptions });
@@ -186,7 +222,10 @@ function addCampaignFloor(
   void driftSignals(corridor, floor, random);
 }
 
-/** Moves each lock's signal a little at a time about its level, until the corridor is gone. */
+/**
+ * Moves each lock's signal a little at a time about its level, until the corridor is gone;
+ * while the technician walks, the walk has the signals.
+ */
 async function driftSignals(
   corridor: Corridor,
   floor: ReadonlyArray<{ lock: SimulatedLock; level: number }>,
@@ -194,6 +233,7 @@ async function driftSignals(
 ): Promise<void> {
   while (!corridor.disposed) {
     await corridor.clock.sleep(DRIFT_EVERY_MS);
+    if (corridor.walk) continue;
     for (const { lock, level } of floor) {
       const step = (random.next() * 2 - 1) * DRIFT_STEP_DB;
       // Pulled back towards its level, so that the order along the corridor holds on the whole.

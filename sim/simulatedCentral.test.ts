@@ -4,7 +4,8 @@ import { PeripheralHandle, type AdapterState } from '../src/ble/central';
 import { OTA_CONTROL_UUID, OTA_SERVICE_UUID } from '../src/ble/otaProtocol';
 import { MANUFACTURER_NAME_UUID } from './corridor/gatt';
 import { scenarioRig } from './corridor/scenarioRig';
-import type { SimulatedLock } from './corridor/corridor';
+import { CentralError } from '../src/ble/centralError';
+import { FLOOR_CONTENTION, NO_CONTENTION, type SimulatedLock } from './corridor/corridor';
 import { SimulatedCentral, writeAirTimeMs } from './simulatedCentral';
 
 describe('when the technician turns Bluetooth off and on', () => {
@@ -250,6 +251,143 @@ describe('one radio for every link of the phone', () => {
     await t.run(central.disconnectPeripheral(p1!));
     await t.run(central.connectPeripheral(p3!));
     expect(locks.map((lock) => lock.connected)).toEqual([false, true, true]);
+    t.corridor.dispose();
+  });
+});
+
+describe('a crowded radio', () => {
+  const addresses = [0x12, 0x13, 0x14, 0x15];
+  const CHUNK = new Uint8Array(244);
+
+  /**
+   * Connects `count` OTA locks, starts an upload on each, then writes a chunk to every link
+   * still up each 25 ms, `writes` times; gives when (clock ms) each link was lost, if it was.
+   */
+  async function flashTogether(
+    t: ReturnType<typeof scenarioRig>,
+    count: number,
+    { writes = 269, rssi = -60 } = {},
+  ) {
+    const locks = addresses.slice(0, count).map((n) =>
+      t.addLock({
+        mode: 'ota',
+        address: `C4:4F:33:00:00:${n.toString(16)}`,
+        lockNumber: n,
+        rssi,
+      }),
+    );
+    const links: Awaited<ReturnType<typeof t.connect>>[] = [];
+    for (const lock of locks) {
+      const ota = await t.connect(lock);
+      await t.run(t.central.writeValue(ota.control!, new Uint8Array([0]), 'withResponse'));
+      links.push(ota);
+    }
+    const lostAt: Array<number | undefined> = locks.map(() => undefined);
+    const errors: unknown[] = locks.map(() => undefined);
+    const flash = async (i: number) => {
+      for (let n = 0; n < writes; n++) {
+        try {
+          await t.central.writeValue(links[i]!.data!, CHUNK, 'withoutResponse');
+        } catch (error) {
+          lostAt[i] = t.clock.now();
+          errors[i] = error;
+          return;
+        }
+        await t.clock.sleep(25);
+      }
+    };
+    await t.run(Promise.all(locks.map((_, i) => flash(i))));
+    return { locks, links, lostAt, errors };
+  }
+
+  it('never loses a lone link, even a faint one, on the floor', async () => {
+    const t = scenarioRig({ contention: FLOOR_CONTENTION, latencyMs: 0 });
+    const { locks, lostAt } = await flashTogether(t, 1, { rssi: -95 });
+    expect(lostAt).toEqual([undefined]);
+    expect(locks[0]!.receivedImageLength).toBe(269 * 244);
+    t.corridor.dispose();
+  });
+
+  it('loses most of four links flashed at once, as a supervision time-out ends them', async () => {
+    const t = scenarioRig({ contention: FLOOR_CONTENTION, latencyMs: 0, seed: 3 });
+    const { locks, links, lostAt, errors } = await flashTogether(t, 4);
+    expect(lostAt.filter((at) => at !== undefined).length).toBeGreaterThanOrEqual(2);
+    const i = lostAt.findIndex((at) => at !== undefined);
+    const lock = locks[i]!;
+    // The phone was told, the lock dropped the upload and took no more bytes after the loss.
+    expect(t.central.isConnected(links[i]!.peripheral)).toBe(false);
+    expect(lock.connected).toBe(false);
+    expect(lock.receivedImageLength).toBe(0);
+    expect(lock.writes.at(-1)!.at).toBeLessThan(lostAt[i]!);
+    expect(errors[i]).toBeInstanceOf(CentralError);
+    expect(errors[i]).toMatchObject({ reason: 'linkLost' });
+    expect((errors[i] as Error).message).toBe(`GATT write failed: link to ${lock.address} lost`);
+    expect(t.connectionEvents.filter((up) => !up).length).toBe(
+      lostAt.filter((at) => at !== undefined).length,
+    );
+    t.corridor.dispose();
+  });
+
+  it('replays its losses by the seed, and loses none without contention', async () => {
+    const lossesOf = async (options: Parameters<typeof scenarioRig>[0]) => {
+      const t = scenarioRig({ latencyMs: 0, ...options });
+      const { lostAt } = await flashTogether(t, 4, { writes: 120 });
+      t.corridor.dispose();
+      return lostAt;
+    };
+    const first = await lossesOf({ contention: FLOOR_CONTENTION, seed: 7 });
+    expect(await lossesOf({ contention: FLOOR_CONTENTION, seed: 7 })).toEqual(first);
+    const others = await Promise.all(
+      [8, 9, 10].map((seed) => lossesOf({ contention: FLOOR_CONTENTION, seed })),
+    );
+    expect(others.some((lost) => JSON.stringify(lost) !== JSON.stringify(first))).toBe(true);
+    expect(await lossesOf({ seed: 7 })).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it('takes a change of the contention knob at once', async () => {
+    const t = scenarioRig({ latencyMs: 0 });
+    t.corridor.contention = { ...NO_CONTENTION, lossPerDataSecond: [0, 1, 1, 1] };
+    const { lostAt } = await flashTogether(t, 2, { writes: 10 });
+    // At the first 25 ms of data beside another busy link, one of the two goes; alone, the
+    // other carries on.
+    expect(lostAt.filter((at) => at !== undefined)).toHaveLength(1);
+    t.corridor.dispose();
+  });
+
+  it('fails or times out a connect made beside busy links, never one on an idle radio', async () => {
+    const t = scenarioRig({
+      contention: { ...NO_CONTENTION, connectFailure: [0, 1, 1, 1] },
+      latencyMs: 0,
+    });
+    const { links } = await flashTogether(t, 1, { writes: 1 });
+    const other = t.addLock({ address: 'C4:4F:33:00:00:20', lockNumber: 0x20 });
+    const peripheral = PeripheralHandle.of(other.address);
+    let busy = true;
+    const keepBusy = (async () => {
+      while (busy) {
+        await t.central.writeValue(links[0]!.data!, CHUNK, 'withoutResponse');
+        await t.clock.sleep(25);
+      }
+    })();
+    const outcomes: string[] = [];
+    for (let n = 0; n < 12; n++) {
+      const start = t.clock.now();
+      const message = await t.failure(t.central.connectPeripheral(peripheral));
+      outcomes.push(`${message} after ${t.clock.now() - start >= 10_000 ? '10 s' : 'no wait'}`);
+    }
+    busy = false;
+    await t.run(keepBusy);
+    expect(new Set(outcomes)).toEqual(
+      new Set([
+        'Connection to C4:4F:33:00:00:20 failed: connection timeout after 10 s',
+        'Connection to C4:4F:33:00:00:20 failed: GATT error 133 (the radio is busy) after no wait',
+      ]),
+    );
+    expect(other.connected).toBe(false);
+    // With the radio idle again, the connect goes through.
+    await t.clock.advance(200);
+    await t.run(t.central.connectPeripheral(peripheral));
+    expect(other.connected).toBe(true);
     t.corridor.dispose();
   });
 });

@@ -13,7 +13,7 @@ import {
 } from '../src/ble/central';
 import { CentralError } from '../src/ble/centralError';
 import { EventStream, type Subscription } from '../src/lib/observable';
-import type { Corridor } from './corridor/corridor';
+import { BUSY_WINDOW_MS, CONNECT_TIMEOUT_MS, type Corridor } from './corridor/corridor';
 import type { CharacteristicRole, GattDatabase } from './corridor/gatt';
 import { ATT_ERROR, type LockLink } from './corridor/lock';
 
@@ -21,6 +21,8 @@ interface Connection {
   link: LockLink;
   /** The negotiated ATT MTU. */
   mtu: number;
+  /** When the link last wrote to a data characteristic without response (clock ms). */
+  lastDataAt?: number;
 }
 
 /** What a discovered characteristic stands for: a handle in one GATT database of one lock. */
@@ -85,6 +87,13 @@ export function writeAirTimeMs(length: number): number {
  * write with response holds the queue for the corridor's latency, which stands for its whole
  * round trip. The phone holds at most `maxConnections` links (default
  * {@link DEFAULT_MAX_CONNECTIONS}); a connect beyond them fails.
+ *
+ * The corridor's `contention` says how the crowded radio loses links: a link carries data while
+ * it wrote to a data characteristic without response within {@link BUSY_WINDOW_MS}; at each
+ * such write the link may be lost, by the time it carried data since its last one, the links
+ * busy and its signal. It is lost as a supervision time-out ends it (the lock drops the upload,
+ * the phone gets its disconnect, the write fails with `linkLost`). A connect made beside busy
+ * links may fail at once or time out after {@link CONNECT_TIMEOUT_MS}, as the device adapter's.
  *
  * Starting a scan while scanning completes and changes nothing (the device adapter does the
  * same). Every operation but `stopScan`, `disconnectPeripheral` and `getAdapterState` fails
@@ -173,6 +182,20 @@ export class SimulatedCentral implements BleCentral {
         throw new CentralError(
           'connectFailed',
           `Connection to ${peripheral.address} failed: the phone holds ${this.maxConnections} links already`,
+        );
+      }
+      const fate = this.corridor.drawConnectFate(this.busyLinks());
+      if (fate === 'timedOut') {
+        await this.corridor.clock.sleep(CONNECT_TIMEOUT_MS - this.corridor.latencyMs);
+        throw new CentralError(
+          'connectFailed',
+          `Connection to ${peripheral.address} failed: connection timeout`,
+        );
+      }
+      if (fate === 'failed') {
+        throw new CentralError(
+          'connectFailed',
+          `Connection to ${peripheral.address} failed: GATT error 133 (the radio is busy)`,
         );
       }
       const connection = { mtu: DEFAULT_ATT_MTU } as Connection;
@@ -266,6 +289,13 @@ export class SimulatedCentral implements BleCentral {
       }
       const lost = () =>
         new CentralError('linkLost', `GATT write failed: link to ${peripheral.address} lost`);
+      if (binding.role === 'data' && kind === 'withoutResponse') {
+        const dataMs = this.noteData(connection);
+        if (this.corridor.drawLinkLoss(this.busyLinks(), lock.rssi, dataMs)) {
+          lock.cutLink();
+          throw lost();
+        }
+      }
       for (const packet of packetsForWrite(bytes, kind, connection.mtu)) {
         if (kind === 'withResponse') await this.corridor.latency();
         else {
@@ -304,6 +334,27 @@ export class SimulatedCentral implements BleCentral {
     this.channelFreeAt = from + writeAirTimeMs(length);
     this.channelHolder = connection;
     return own ? 0 : from - now;
+  }
+
+  /**
+   * Marks `connection` as carrying data now; returns how long, in ms, it carried data since its
+   * last data write (the gap, counted only up to {@link BUSY_WINDOW_MS}).
+   */
+  private noteData(connection: Connection): number {
+    const now = this.corridor.clock.now();
+    const last = connection.lastDataAt;
+    connection.lastDataAt = now;
+    return last === undefined ? 0 : Math.min(now - last, BUSY_WINDOW_MS);
+  }
+
+  /** How many of the phone's links carry data now. */
+  private busyLinks(): number {
+    const now = this.corridor.clock.now();
+    let busy = 0;
+    for (const { lastDataAt } of this.connections.values()) {
+      if (lastDataAt !== undefined && now - lastDataAt < BUSY_WINDOW_MS) busy++;
+    }
+    return busy;
   }
 
   /** GATT operations run one at a time, in the order issued, as on the device. */

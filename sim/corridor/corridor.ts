@@ -8,7 +8,22 @@ import {
   type LockLink,
   type LockOptions,
 } from './lock';
+import {
+  CONNECT_TIMEOUT_SHARE,
+  NO_CONTENTION,
+  connectFailureChance,
+  lossChance,
+  type ContentionModel,
+} from './radio';
 import { Random } from './random';
+import {
+  RANGE_DBM,
+  WALK_BEYOND_M,
+  WALK_STEP_MS,
+  lockPositionM,
+  phonePositionM,
+  signalAt,
+} from './walk';
 
 export {
   ATT_ERROR,
@@ -26,6 +41,17 @@ export type {
   LockOptions,
   WriteRecord,
 } from './lock';
+export {
+  BUSY_WINDOW_MS,
+  CONNECT_TIMEOUT_MS,
+  FLOOR_CONTENTION,
+  NO_CONTENTION,
+  connectFailureChance,
+  lossChance,
+  signalFactor,
+} from './radio';
+export type { ContentionModel } from './radio';
+export { RANGE_DBM, WALK_METRES_PER_SECOND } from './walk';
 
 export interface CorridorOptions {
   clock: Clock;
@@ -33,7 +59,14 @@ export interface CorridorOptions {
   seed?: number;
   /** Latency of connect, discovery and each write with response, ms. Default 30; 0 = no sleep. */
   latencyMs?: number;
+  /** How the phone's radio loses links while several carry data. Default {@link NO_CONTENTION}. */
+  contention?: ContentionModel;
+  /** The technician walks the corridor from the start (see {@link Corridor.walk}). Default off. */
+  walk?: boolean;
 }
+
+/** What became of a connect the radio had to fit in beside busy links. */
+export type ConnectFate = 'made' | 'failed' | 'timedOut';
 
 export interface ForeignDeviceOptions {
   address: string;
@@ -102,7 +135,11 @@ class ForeignDevice implements Advertiser {
 export class Corridor {
   readonly clock: Clock;
   readonly latencyMs: number;
+  /** How the phone's radio loses links; settable at any time (the panel's knob). */
+  contention: ContentionModel;
   private readonly seed: number;
+  /** Draws the radio's losses, apart from everything else, so that a run replays by its seed. */
+  private readonly radio: Random;
   private readonly lockList: SimulatedLock[] = [];
   private readonly foreign: ForeignDevice[] = [];
   private readonly timing = new Map<Advertiser, Random>();
@@ -110,18 +147,67 @@ export class Corridor {
   private readonly sources = new Set<AdvertisingSource>();
   /** Advertising loops of an older generation stop at their next wake-up. */
   private generation = 0;
+  /** While the technician walks: each lock's place down the corridor and its signal before. */
+  private walkPlaces: Map<SimulatedLock, { positionM: number; level: number }> | undefined;
+  private walkStartedAt = 0;
+  private walkGeneration = 0;
+  private phoneM = 0;
   private isDisposed = false;
 
   constructor(options: CorridorOptions) {
     this.clock = options.clock;
     this.seed = options.seed ?? 1;
     this.latencyMs = options.latencyMs ?? 30;
+    this.contention = options.contention ?? NO_CONTENTION;
+    this.radio = Random.derived(this.seed, 'radio');
+    if (options.walk) this.walk = true;
+  }
+
+  /**
+   * Whether the technician walks the corridor with the phone: down it at an amble past the
+   * farthest lock and back, again and again, each lock's signal following the phone's distance
+   * from it ({@link signalAt}) and a lock beyond {@link RANGE_DBM} out of range (silent, taking
+   * no connection, its link lost as a supervision time-out ends it) until the phone comes back.
+   * The walk starts where the phone stands: each lock's signal then places it along the
+   * corridor. Stopping the walk takes the technician back to the start, every lock at its signal
+   * from before. Signals set by hand while walking are the walk's to change.
+   */
+  get walk(): boolean {
+    return this.walkPlaces !== undefined;
+  }
+
+  set walk(on: boolean) {
+    if (on === this.walk || (on && this.isDisposed)) return;
+    this.walkGeneration++;
+    if (!on) {
+      for (const [lock, { level }] of this.walkPlaces!) {
+        lock.rssi = level;
+        lock.setBeyondRange(false);
+      }
+      this.walkPlaces = undefined;
+      this.phoneM = 0;
+      return;
+    }
+    this.walkPlaces = new Map();
+    for (const lock of this.lockList) this.placeForWalk(lock);
+    this.walkStartedAt = this.clock.now();
+    this.stepWalk();
+    void this.walkOn(this.walkGeneration);
+  }
+
+  /** Where the walking phone is, metres down the corridor from the walk's start; 0 standing. */
+  get phonePositionM(): number {
+    return this.phoneM;
   }
 
   addLock(options: LockOptions): SimulatedLock {
     this.checkNewAddress(options.address);
     const lock = new SimulatedLock(options, this.clock, Random.derived(this.seed, options.address));
     this.lockList.push(lock);
+    if (this.walkPlaces) {
+      this.placeForWalk(lock);
+      this.stepWalk();
+    }
     this.addAdvertiser(lock);
     return lock;
   }
@@ -156,6 +242,7 @@ export class Corridor {
   dispose(): void {
     this.isDisposed = true;
     this.generation++;
+    this.walkGeneration++;
     if (this.scanners.size > 0) for (const source of this.sources) source.stop();
     this.sources.clear();
     this.scanners.clear();
@@ -216,6 +303,22 @@ export class Corridor {
     return this.latencyMs > 0 ? this.clock.sleep(this.latencyMs) : undefined;
   }
 
+  /**
+   * @internal Whether a link at `rssi` dBm is lost over `dataMs` of data while `busyLinks` links
+   * of the phone (itself included) carry data.
+   */
+  drawLinkLoss(busyLinks: number, rssi: number, dataMs: number): boolean {
+    const chance = lossChance(this.contention, busyLinks, rssi, dataMs);
+    return chance > 0 && this.radio.next() < chance;
+  }
+
+  /** @internal What becomes of a connect made while `busyLinks` links of the phone carry data. */
+  drawConnectFate(busyLinks: number): ConnectFate {
+    const chance = connectFailureChance(this.contention, busyLinks);
+    if (chance <= 0 || this.radio.next() >= chance) return 'made';
+    return this.radio.next() < CONNECT_TIMEOUT_SHARE ? 'timedOut' : 'failed';
+  }
+
   /** @internal Opens a link to the device at `address`, or fails as a phone's connect would. */
   connect(address: string, onLost: (cause: LinkEndCause) => void): LockLink {
     const key = address.toUpperCase();
@@ -232,6 +335,30 @@ export class Corridor {
         throw new Error(`Connection to ${key} failed: ${error.message}`, { cause: error });
       }
       throw error;
+    }
+  }
+
+  private placeForWalk(lock: SimulatedLock): void {
+    this.walkPlaces!.set(lock, { positionM: lockPositionM(lock.rssi), level: lock.rssi });
+  }
+
+  /** Moves the phone on to where the walk has it now, and every lock's signal with it. */
+  private stepWalk(): void {
+    const places = this.walkPlaces!;
+    let farthest = 0;
+    for (const { positionM } of places.values()) farthest = Math.max(farthest, positionM);
+    this.phoneM = phonePositionM(this.clock.now() - this.walkStartedAt, farthest + WALK_BEYOND_M);
+    for (const [lock, { positionM }] of places) {
+      lock.rssi = signalAt(positionM, this.phoneM);
+      lock.setBeyondRange(lock.rssi < RANGE_DBM);
+    }
+  }
+
+  private async walkOn(generation: number): Promise<void> {
+    for (;;) {
+      await this.clock.sleep(WALK_STEP_MS);
+      if (generation !== this.walkGeneration) return;
+      this.stepWalk();
     }
   }
 

@@ -210,6 +210,8 @@ export class SimulatedLock {
   /** Counts boots: a pending restart step that finds another boot happened meanwhile gives up. */
   private boot = 0;
   private otaRestartPending = false;
+  /** The walking phone is too far from the lock to hear it (set by the corridor). */
+  private beyondRange = false;
   private link: LockLink | undefined;
   private currentDatabase: GattDatabase;
   private readonly bootLoaderDatabase = otaDatabase();
@@ -284,7 +286,7 @@ export class SimulatedLock {
   }
 
   get advertising(): boolean {
-    return !this.disposed && !this.faults.outOfRange && !this.restartingNow && !this.link;
+    return !this.disposed && !this.outOfReach && !this.restartingNow && !this.link;
   }
 
   /** What the lock advertises now, or undefined while it is silent. */
@@ -328,6 +330,20 @@ export class SimulatedLock {
     this.restart(target);
   }
 
+  /** Whether the phone is beyond this lock's range: the fault or the walk took it there. */
+  get outOfReach(): boolean {
+    return this.faults.outOfRange === true || this.beyondRange;
+  }
+
+  /**
+   * @internal The walking phone went beyond the lock's range, or came back: a link it held ends
+   * as a supervision time-out ends it.
+   */
+  setBeyondRange(beyond: boolean): void {
+    this.beyondRange = beyond;
+    if (beyond) this.loseLink('lock');
+  }
+
   /** The link drops now, as a supervision time-out ends it (the lock keeps its power). */
   cutLink(): void {
     this.loseLink('lock');
@@ -355,7 +371,7 @@ export class SimulatedLock {
    * range, restarting, connected to someone else or told to refuse.
    */
   accept(onLost: (cause: LinkEndCause) => void): LockLink {
-    if (this.disposed || this.faults.outOfRange) throw new ConnectionRefused('out of range');
+    if (this.disposed || this.outOfReach) throw new ConnectionRefused('out of range');
     if (this.restartingNow) throw new ConnectionRefused('not advertising (restarting)');
     if (this.link) throw new ConnectionRefused('already connected to another central');
     if (this.faults.refuseConnect) throw new ConnectionRefused('connection refused');
@@ -370,7 +386,7 @@ export class SimulatedLock {
    */
   linkAlive(link: LockLink): boolean {
     if (link !== this.link || !link.open) return false;
-    if (!this.faults.outOfRange && !this.disposed) return true;
+    if (!this.outOfReach && !this.disposed) return true;
     this.loseLink('lock');
     return false;
   }

@@ -7,21 +7,18 @@ import {
 import { OTA_CONTROL_UUID, OTA_DATA_UUID, OTA_SERVICE_UUID } from '../../src/ble/otaProtocol';
 import { VirtualClock } from '../../test/virtualClock';
 import { SimulatedCentral } from '../simulatedCentral';
-import { Corridor, type LockOptions, type SimulatedLock } from './corridor';
+import { Corridor, type CorridorOptions, type LockOptions, type SimulatedLock } from './corridor';
 
 /**
  * A corridor on virtual time with one central, for scenario tests of the simulator: the
  * technician's phone walking up to locks.
  */
 export function scenarioRig(
-  options: { latencyMs?: number; seed?: number; recordSleeps?: boolean } = {},
+  options: Omit<CorridorOptions, 'clock'> & { recordSleeps?: boolean } = {},
 ) {
-  const clock = new VirtualClock(options.recordSleeps ?? false);
-  const corridor = new Corridor({
-    clock,
-    ...(options.latencyMs !== undefined ? { latencyMs: options.latencyMs } : {}),
-    ...(options.seed !== undefined ? { seed: options.seed } : {}),
-  });
+  const { recordSleeps = false, ...corridorOptions } = options;
+  const clock = new VirtualClock(recordSleeps);
+  const corridor = new Corridor({ clock, ...corridorOptions });
   const central = new SimulatedCentral(corridor);
   const connectionEvents: boolean[] = [];
   central.connectionEvents.subscribe((event) => connectionEvents.push(event));

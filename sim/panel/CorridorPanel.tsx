@@ -9,6 +9,7 @@ import {
   type LockSnapshot,
   type MtuChoice,
   type NumberFault,
+  type RadioSnapshot,
 } from './corridorPanelModel';
 import './corridorPanel.css';
 
@@ -57,15 +58,75 @@ export function CorridorPanel(props: {
           {snapshot.scanning ? 'scanning' : 'not scanning'}
         </span>
       </div>
+      <RadioControls radio={snapshot.radio} model={model} />
       {snapshot.flood !== undefined ? <FloodControls flood={snapshot.flood} model={model} /> : null}
       <ul className="cp-locks">
         {snapshot.locks.map((lock) => (
-          <LockCard key={lock.address} lock={lock} model={model} />
+          <LockCard key={lock.address} lock={lock} model={model} walking={snapshot.radio.walking} />
         ))}
       </ul>
     </aside>
   );
 }
+
+/** The phone's crowded radio and the technician's walk. */
+const RadioControls = memo(function RadioControls(props: {
+  radio: RadioSnapshot;
+  model: CorridorPanelModel;
+}): JSX.Element {
+  const { radio, model } = props;
+  return (
+    <fieldset className="cp-radio" data-testid="radio">
+      <legend>Radio</legend>
+      <label className="cp-field">
+        <span>Contention</span>
+        <select
+          data-testid="radio-contention"
+          value={radio.contention}
+          onChange={(event) => {
+            const value = event.target.value;
+            if (value === 'off' || value === 'floor') model.setContention(value);
+          }}
+        >
+          <option value="off">off</option>
+          <option value="floor">the floor’s defaults</option>
+          <option value="custom" disabled>
+            changed
+          </option>
+        </select>
+      </label>
+      <div className="cp-losses" title="Chance per second of data that a busy link is lost">
+        <span>Loss/s at busy links</span>
+        {radio.lossPerDataSecond.map((field, i) => (
+          <label key={i} className="cp-field">
+            <span>{i === 3 ? '4+' : i + 1}</span>
+            <input
+              type="text"
+              inputMode="decimal"
+              data-testid={`radio-loss-${i + 1}`}
+              className={field.valid ? undefined : 'cp-invalid'}
+              aria-invalid={!field.valid}
+              value={field.text}
+              onChange={(event) => model.editLossChance(i + 1, event.target.value)}
+            />
+          </label>
+        ))}
+      </div>
+      <label className="cp-switch">
+        <input
+          type="checkbox"
+          data-testid="radio-walk"
+          checked={radio.walking}
+          onChange={(event) => model.setWalking(event.target.checked)}
+        />
+        Technician walks
+      </label>
+      <span className="cp-muted" data-testid="radio-phone-position">
+        {radio.walking ? `phone ${radio.phonePositionM} m down the corridor` : 'standing'}
+      </span>
+    </fieldset>
+  );
+});
 
 /** The survey's load: a floor of generated locks that advertise and take no connections. */
 const FloodControls = memo(function FloodControls(props: {
@@ -131,8 +192,10 @@ const mtuLabel = (choice: MtuChoice) =>
 const LockCard = memo(function LockCard(props: {
   lock: LockSnapshot;
   model: CorridorPanelModel;
+  /** The walk sets the signal: the slider only shows it. */
+  walking: boolean;
 }): JSX.Element {
-  const { lock, model } = props;
+  const { lock, model, walking } = props;
   const { address, faults } = lock;
   const id = (part: string) => `lock-${address}-${part}`;
   const faultId = (part: string) => `fault-${address}-${part}`;
@@ -244,6 +307,8 @@ const LockCard = memo(function LockCard(props: {
           max={-30}
           step={1}
           data-testid={id('rssi-input')}
+          disabled={walking}
+          title={walking ? 'The walk sets the signal' : undefined}
           value={lock.rssi}
           onChange={(event) => model.setRssi(address, Number(event.target.value))}
         />

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { PeripheralHandle } from '../../src/ble/central';
-import type { LockFaults } from '../corridor/corridor';
+import { FLOOR_CONTENTION, NO_CONTENTION, type LockFaults } from '../corridor/corridor';
 import { FloodSwitch } from '../corridor/flood';
 import { chunksOf, scenarioRig } from '../corridor/scenarioRig';
 import { buildGblImage } from '../firmware/gbl';
@@ -421,6 +421,67 @@ describe('the panel view', () => {
       expect(element(testId), testId).not.toBeNull();
     }
     expect(html).toMatch(/<option value="137" selected="">0x89 APP_VERSION_CHECK<\/option>/);
+    t.model.dispose();
+    t.corridor.dispose();
+  });
+});
+
+describe("when a person sets the phone's radio from the panel", () => {
+  const texts = (radio: { lossPerDataSecond: readonly FaultField[] }) =>
+    radio.lossPerDataSecond.map((field) => (field.valid ? field.text : `!${field.text}`));
+
+  it("switches contention between none and the floor's defaults, and takes typed loss chances", async () => {
+    const t = await panelRig();
+    expect(t.model.getSnapshot().radio).toMatchObject({ contention: 'off', walking: false });
+    expect(texts(t.model.getSnapshot().radio)).toEqual(['0', '0', '0', '0']);
+
+    t.model.setContention('floor');
+    expect(t.corridor.contention).toBe(FLOOR_CONTENTION);
+    expect(t.model.getSnapshot().radio.contention).toBe('floor');
+    expect(texts(t.model.getSnapshot().radio)).toEqual(['0', '0.003', '0.015', '0.3']);
+
+    t.model.editLossChance(3, '0.5');
+    t.model.editLossChance(4, '1.5');
+    t.model.editLossChance(1, '.');
+    expect(t.corridor.contention.lossPerDataSecond).toEqual([0, 0.003, 0.5, 0.3]);
+    expect(t.corridor.contention.connectFailure).toEqual(FLOOR_CONTENTION.connectFailure);
+    expect(t.model.getSnapshot().radio.contention).toBe('custom');
+    expect(texts(t.model.getSnapshot().radio)).toEqual(['!.', '0.003', '0.5', '!1.5']);
+    expect(() => t.model.editLossChance(5, '0')).toThrow(/1 to 4/);
+
+    // Back to the floor: the typed texts give way to its chances.
+    t.model.setContention('floor');
+    expect(texts(t.model.getSnapshot().radio)).toEqual(['0', '0.003', '0.015', '0.3']);
+    // Set by someone else (the test rig, a page script): shown at the next refresh.
+    t.corridor.contention = NO_CONTENTION;
+    await t.clock.advance(REFRESH_MS);
+    expect(t.model.getSnapshot().radio.contention).toBe('off');
+    t.model.dispose();
+    t.corridor.dispose();
+  });
+
+  it("sends the technician walking, the lock's signal following, and back to the start", async () => {
+    const t = await panelRig();
+    // Half a refresh out of step with the panel, so that each refresh finds the walk's last step.
+    await t.clock.advance(REFRESH_MS / 2);
+    t.model.setWalking(true);
+    expect(t.model.getSnapshot().radio).toMatchObject({ walking: true, phonePositionM: 0 });
+    await t.clock.advance(10_000 + REFRESH_MS / 2);
+    // 4 m walked towards the lock, 7.5 m down the corridor from the start at -60 dBm.
+    expect(t.model.getSnapshot().radio.phonePositionM).toBe(4);
+    expect(t.card().rssi).toBe(-52);
+
+    const html = renderToStaticMarkup(
+      createElement(CorridorPanel, { model: t.model, timeScale: 1 }),
+    );
+    expect(html).toMatch(/<input[^>]*data-testid="radio-walk"[^>]*checked=""/);
+    expect(html).toMatch(/<input[^>]*data-testid="lock-[^"]*-rssi-input" disabled=""/);
+    expect(html).toContain('phone 4 m down the corridor');
+    expect(html).toMatch(/data-testid="radio-loss-4"/);
+
+    t.model.setWalking(false);
+    expect(t.model.getSnapshot().radio).toMatchObject({ walking: false, phonePositionM: 0 });
+    expect(t.card().rssi).toBe(-60);
     t.model.dispose();
     t.corridor.dispose();
   });

@@ -2,7 +2,15 @@ import type { AdapterState } from '../../src/ble/central';
 import { OTA_RESULT } from '../../src/ble/otaProtocol';
 import { EventStream, type Subscription } from '../../src/lib/observable';
 import { yieldOnce, type Clock } from '../../src/platform/clock';
-import type { Corridor, LockFaults, LockMode, SimulatedLock } from '../corridor/corridor';
+import {
+  FLOOR_CONTENTION,
+  NO_CONTENTION,
+  type ContentionModel,
+  type Corridor,
+  type LockFaults,
+  type LockMode,
+  type SimulatedLock,
+} from '../corridor/corridor';
 import type { FloodSwitch } from '../corridor/flood';
 import { FIRMWARE_NUMBER_BASE } from '../firmware/gbl';
 import type { SimulatedCentral } from '../simulatedCentral';
@@ -85,8 +93,26 @@ export interface LockSnapshot {
   readonly faults: FaultsSnapshot;
 }
 
+/** The radio's contention as the panel offers it: none, the floor's defaults, or changed. */
+export type ContentionChoice = 'off' | 'floor' | 'custom';
+
+/** The panel's radio knobs: the crowded radio's contention and the technician's walk. */
+export interface RadioSnapshot {
+  readonly contention: ContentionChoice;
+  /**
+   * The chance per second of data that a busy link is lost, at one to four busy links, as
+   * typed or as the corridor holds it.
+   */
+  readonly lossPerDataSecond: readonly [FaultField, FaultField, FaultField, FaultField];
+  /** Whether the technician walks the corridor (the walk then sets every lock's signal). */
+  readonly walking: boolean;
+  /** Where the phone is, metres down the corridor from the walk's start, to a tenth. */
+  readonly phonePositionM: number;
+}
+
 export interface PanelSnapshot {
   readonly locks: readonly LockSnapshot[];
+  readonly radio: RadioSnapshot;
   /** The phone's Bluetooth adapter. */
   readonly adapterState: AdapterState;
   /** Whether the phone is scanning. */
@@ -151,6 +177,20 @@ function parseCount(text: string): number | undefined | 'invalid' {
 
 type FaultPatch = { [K in keyof LockFaults]?: LockFaults[K] | undefined };
 
+/** A chance typed into a loss field: a number from 0 to 1. */
+function parseChance(text: string): number | 'invalid' {
+  const trimmed = text.trim();
+  if (!/^(?:\d+(?:\.\d*)?|\.\d+)$/.test(trimmed)) return 'invalid';
+  const value = Number(trimmed);
+  return value >= 0 && value <= 1 ? value : 'invalid';
+}
+
+/** Which of the panel's choices `model` is. */
+function contentionChoice(model: ContentionModel): ContentionChoice {
+  if (sameData(model, NO_CONTENTION)) return 'off';
+  return sameData(model, FLOOR_CONTENTION) ? 'floor' : 'custom';
+}
+
 /** What the panel keeps per lock between snapshots. */
 interface Tracked {
   readonly lock: SimulatedLock;
@@ -186,6 +226,8 @@ export class CorridorPanelModel {
   private frameRequested = false;
   private readonly flood: FloodSwitch | undefined;
   private floodError: string | undefined;
+  /** Texts typed into the loss fields, by busy links less one. */
+  private readonly lossDrafts = new Map<number, string>();
   private adapterState: AdapterState = 'unknown';
   private adapterStateKnown = false;
   private snapshot: PanelSnapshot;
@@ -340,6 +382,40 @@ export class CorridorPanelModel {
     this.refresh();
   }
 
+  /** The radio loses no links (`off`) or as a real floor does (`floor`, its defaults). */
+  setContention(choice: 'off' | 'floor'): void {
+    this.corridor.contention = choice === 'off' ? NO_CONTENTION : FLOOR_CONTENTION;
+    this.lossDrafts.clear();
+    this.refresh();
+  }
+
+  /**
+   * The person typed `text` into the loss field of `busyLinks` busy links (1 to 4): a chance
+   * from 0 to 1 per second of data sets it; anything else is kept as typed and marked invalid,
+   * and the radio keeps the chance it had.
+   */
+  editLossChance(busyLinks: number, text: string): void {
+    if (!(Number.isInteger(busyLinks) && busyLinks >= 1 && busyLinks <= 4)) {
+      throw new RangeError('busy links are 1 to 4');
+    }
+    const index = busyLinks - 1;
+    this.lossDrafts.set(index, text);
+    const value = parseChance(text);
+    if (value !== 'invalid') {
+      const model = this.corridor.contention;
+      const loss = [...model.lossPerDataSecond] as [number, number, number, number];
+      loss[index] = value;
+      this.corridor.contention = { ...model, lossPerDataSecond: loss };
+    }
+    this.refresh();
+  }
+
+  /** The technician sets off walking the corridor, or goes back to its start and stands. */
+  setWalking(on: boolean): void {
+    this.corridor.walk = on;
+    this.refresh();
+  }
+
   /** Turns the phone's Bluetooth on or off. */
   setAdapterOn(on: boolean): void {
     this.central.setAdapterState(on ? 'on' : 'off');
@@ -441,6 +517,7 @@ export class CorridorPanelModel {
       next.adapterState === previous.adapterState &&
       next.scanning === previous.scanning &&
       next.flood === previous.flood &&
+      next.radio === previous.radio &&
       next.locks.length === previous.locks.length &&
       next.locks.every((lock, i) => lock === previous.locks[i])
     ) {
@@ -471,11 +548,37 @@ export class CorridorPanelModel {
       const before = this.snapshot?.flood;
       if (before !== undefined && sameData(before, flood)) flood = before;
     }
+    let radio = this.radioSnapshot();
+    if (this.snapshot !== undefined && sameData(this.snapshot.radio, radio)) {
+      radio = this.snapshot.radio;
+    }
     return {
       locks,
+      radio,
       adapterState: this.adapterState,
       scanning: this.central.scanning,
       ...(flood !== undefined ? { flood } : {}),
+    };
+  }
+
+  private radioSnapshot(): RadioSnapshot {
+    const model = this.corridor.contention;
+    const field = (index: number): FaultField => {
+      const value = model.lossPerDataSecond[index]!;
+      const draft = this.lossDrafts.get(index);
+      if (draft !== undefined) {
+        const parsed = parseChance(draft);
+        if (parsed === 'invalid') return { text: draft, valid: false };
+        if (parsed === value) return { text: draft, valid: true };
+        this.lossDrafts.delete(index);
+      }
+      return { text: String(value), valid: true };
+    };
+    return {
+      contention: contentionChoice(model),
+      lossPerDataSecond: [field(0), field(1), field(2), field(3)],
+      walking: this.corridor.walk,
+      phonePositionM: Math.round(this.corridor.phonePositionM * 10) / 10,
     };
   }
 
