@@ -197,8 +197,10 @@ describe('the corridor campaign on the demo floor', () => {
   });
 
   it('tells the end of the walk, keeps tries per record and keeps the "aynı anda" choice', async () => {
-    const app = await harness.openApp({ campaign: 20, timeScale: 20 });
+    // The technician walks the corridor and back while the locks are flashed.
+    const app = await harness.openApp({ campaign: 20, walk: 1, timeScale: 20 });
     const { page } = app;
+    expect(await page.getByTestId('radio-walk').isChecked()).toBe(true);
     let campaign = await openCampaign(page, harness.servers.hotel.address);
     const atOnce = campaign.getByTestId('campaign-at-once');
     await expect
@@ -221,7 +223,10 @@ describe('the corridor campaign on the demo floor', () => {
     expect(await campaign.getByTestId('campaign-unheard').locator('li').allTextContents()).toEqual(
       UNHEARD,
     );
-    expect(await uploadsBegun(page, ROOM_222)).toBe(3);
+    // Three tries, less any the walk spent out of range before the upload began.
+    const tried = await uploadsBegun(page, ROOM_222);
+    expect(tried).toBeGreaterThan(0);
+    expect(tried).toBeLessThanOrEqual(3);
     await expectNamedAsShown(page, 'Tekrar Dene');
 
     // Another "Başlat" gives the lock no new tries in this record: the walk ends at once.
@@ -230,15 +235,17 @@ describe('the corridor campaign on the demo floor', () => {
     await campaign.getByTestId('campaign-start').click();
     const nextEnd = campaign.locator('[data-testid="campaign-walk-end-line"]:not([data-told])');
     await expect.poll(() => nextEnd.textContent(), { timeout: 30_000 }).toBe(END_LINE);
-    expect(await uploadsBegun(page, ROOM_222)).toBe(3);
+    expect(await uploadsBegun(page, ROOM_222)).toBe(tried);
 
-    // "Tekrar Dene" does: with the fault gone the lock takes the image, and the walk ends again.
+    // "Tekrar Dene" does: with the fault gone and the technician standing by the door, the lock
+    // takes the image, and the walk ends again.
     await setFaults(page, ROOM_222, {});
+    await page.getByTestId('radio-walk').uncheck();
     await campaign.getByTestId(`campaign-retry-${ROOM_222}`).click();
     await expect
       .poll(() => end.textContent(), { timeout: 60_000 })
       .toBe('Tur bitti: Güncellendi 25 · Başarısız 0 · Güncel 1 · Duyulmayan oda 14');
-    expect(await uploadsBegun(page, ROOM_222)).toBe(4);
+    expect(await uploadsBegun(page, ROOM_222)).toBeGreaterThan(tried);
     expect(await lockRuns(page, ROOM_222)).toBe('application 6');
     expect(await campaign.getByTestId(`campaign-retry-${ROOM_222}`).count()).toBe(0);
 
