@@ -1,8 +1,16 @@
 import { RequestDeviceData } from '../src/api/requestDeviceData';
 import { ScannerViewState } from '../src/screens/ScannerView/ScannerViewState';
 import { UpdateCheckViewState } from '../src/screens/UpdateCheckView/UpdateCheckViewState';
-import type { CampaignViewState } from '../src/screens/CampaignView/CampaignViewState';
-import type { LockFaults, SimulatedLock } from '../sim/corridor/corridor';
+import type {
+  AtOnceChoice,
+  CampaignViewState,
+} from '../src/screens/CampaignView/CampaignViewState';
+import {
+  FLOOR_CONTENTION,
+  type ContentionModel,
+  type LockFaults,
+  type SimulatedLock,
+} from '../sim/corridor/corridor';
 import { Random } from '../sim/corridor/random';
 import { startSimulatedServers, type SimulatedServers } from '../sim/servers';
 import {
@@ -24,8 +32,10 @@ const OLD_VERSION = 5;
  * simulated phone's one shared channel:
  *
  * - the walk of 20 outdated locks, from opening the screen to the last lock's verdict, one at a
- *   time and three at once, against the baseline of 20 room lock updates of the same image on
- *   the same corridor and clock, each from its screen's start to its verdict;
+ *   time, three and four at once, against the baseline of 20 room lock updates of the same image
+ *   on the same corridor and clock, each from its screen's start to its verdict;
+ * - the same walk on a floor's crowded radio (`FLOOR_CONTENTION`: links lost and connects
+ *   failed the more links carry data), with automatic links and with four at once;
  * - the walk under seeded faults, the record then checked against what every lock runs.
  */
 export async function benchCampaign(): Promise<string[]> {
@@ -35,11 +45,25 @@ export async function benchCampaign(): Promise<string[]> {
   try {
     const baseline = await singleUpdates(servers);
     const lines: string[] = [];
-    for (const atOnce of [1, 3]) {
+    const ratio = (elapsed: number) =>
+      `${elapsed.toFixed(0)} ms (ratio ${(elapsed / baseline).toFixed(3)} vs ${LOCKS} single updates)`;
+    for (const atOnce of [1, 3, 4] as const) {
       const { elapsed, updated } = await walkAll(servers, atOnce);
-      const label = atOnce === 1 ? `campaign ${LOCKS} locks` : `campaign ${LOCKS} locks, 3 at once`;
+      const label =
+        atOnce === 1 ? `campaign ${LOCKS} locks` : `campaign ${LOCKS} locks, ${atOnce} at once`;
+      lines.push(`${label}: ${ratio(elapsed)}, updated ${updated}/${LOCKS}`);
+    }
+    for (const [choice, label] of [
+      ['auto', 'automatic'],
+      [4, '4 at once'],
+    ] as const) {
+      const { elapsed, updated, told, falseSuccess } = await walkAll(
+        servers,
+        choice,
+        FLOOR_CONTENTION,
+      );
       lines.push(
-        `${label}: ${elapsed.toFixed(0)} ms (ratio ${(elapsed / baseline).toFixed(3)} vs ${LOCKS} single updates), updated ${updated}/${LOCKS}`,
+        `campaign ${LOCKS} locks, contended radio, ${label}: ${ratio(elapsed)}, updated ${updated}, told ${told}, false success ${falseSuccess}`,
       );
     }
     lines.push(...(await walkWithFaults(servers)));
@@ -49,13 +73,20 @@ export async function benchCampaign(): Promise<string[]> {
   }
 }
 
-async function rigOf(servers: SimulatedServers): Promise<CampaignRig> {
+async function rigOf(
+  servers: SimulatedServers,
+  contention?: ContentionModel,
+): Promise<CampaignRig> {
   servers.firmware.configure({
     versionOctet: NEW_VERSION,
     imageSize: IMAGE_SIZE,
     imageFault: null,
   });
-  return campaignRig(servers, { locks: LOCKS, restartMs: LOCK_RESTART_MS });
+  return campaignRig(servers, {
+    locks: LOCKS,
+    restartMs: LOCK_RESTART_MS,
+    ...(contention !== undefined ? { corridor: { contention } } : {}),
+  });
 }
 
 /** The sum of 20 room lock updates, each from "Oda Ara"'s screen opening to its verdict dialog. */
@@ -100,13 +131,27 @@ async function singleUpdates(servers: SimulatedServers): Promise<number> {
   }
 }
 
-/** Locks whose record says updated and which run the new version. */
-async function updatedCount(rig: CampaignRig): Promise<number> {
+/**
+ * Locks whose record and row say updated and which run the new version; those so said that do
+ * not (false successes); and those told failed (their tries ran out, with a reason).
+ */
+async function counted(rig: CampaignRig, screen: CampaignViewState) {
   const record = await rig.record();
-  return rig.locks.filter((lock) => {
+  const rows = screen.rows.get();
+  let updated = 0;
+  let falseSuccess = 0;
+  let told = 0;
+  for (const lock of rig.locks) {
     const entry = record.find((e) => e.deviceId === lock.address);
-    return entry?.outcome === 'updated' && runsNew(lock);
-  }).length;
+    const row = rows.find((r) => r.deviceId === lock.address);
+    if (entry?.outcome === 'updated' || row?.kind === 'updated') {
+      if (entry?.outcome === 'updated' && row?.kind === 'updated' && runsNew(lock)) updated++;
+      else falseSuccess++;
+    } else if (row?.kind === 'failed' && row.canRetry && row.reason !== '') {
+      told++;
+    }
+  }
+  return { updated, falseSuccess, told };
 }
 
 const runsNew = (lock: SimulatedLock) =>
@@ -123,17 +168,22 @@ async function settled(rig: CampaignRig, screen: CampaignViewState) {
   await rig.until(() => walkOver(rig, screen), 30 * 60_000);
 }
 
-async function walkAll(servers: SimulatedServers, atOnce: number) {
-  const rig = await rigOf(servers);
+async function walkAll(
+  servers: SimulatedServers,
+  atOnce: AtOnceChoice,
+  contention?: ContentionModel,
+) {
+  const rig = await rigOf(servers, contention);
   try {
     const started = rig.clock.now();
     const { screen } = await rig.open();
-    screen.setAtOnce(atOnce as 1 | 2 | 3 | 4);
+    screen.setAtOnce(atOnce);
     screen.start();
     await settled(rig, screen);
     const elapsed = rig.clock.now() - started;
+    const counts = await counted(rig, screen);
     screen.close();
-    return { elapsed, updated: await updatedCount(rig) };
+    return { elapsed, ...counts };
   } finally {
     rig.dispose();
   }
@@ -185,7 +235,7 @@ function arm(lock: SimulatedLock, kind: FaultKind, random: Random): void {
 }
 
 /**
- * The walk under seeded faults, two locks at once (the screen's default). A lock marked for a
+ * The walk under seeded faults, with the screen's default of automatic links. A lock marked for a
  * kill has the app killed while it is written and the screen opened again in a new process.
  * Afterwards the record is held against the locks: a lock said updated must run the new
  * image (else a false success), every other lock must be told failed with a reason (else a
@@ -253,7 +303,7 @@ async function walkWithFaults(servers: SimulatedServers): Promise<string[]> {
       if (entry?.outcome === 'updated' && row?.kind === 'updated') {
         if (runsNew(lock)) updated++;
         else falseSuccess++;
-      } else if (entry?.outcome === 'failed' && row?.kind === 'failed' && row.reason !== '') {
+      } else if (entry?.triesLeft === 0 && row?.kind === 'failed' && row.reason !== '') {
         told++;
       } else {
         silent++;
@@ -261,10 +311,13 @@ async function walkWithFaults(servers: SimulatedServers): Promise<string[]> {
     }
     run.screen.close();
 
-    // The faults gone, a second walk must bring every lock up.
+    // The faults gone, a second walk must bring every lock up: the technician taps "Tekrar
+    // Dene" on each lock whose tries ran out.
     for (const lock of rig.locks) lock.faults = {};
     const again = await rig.open();
+    await rig.until(() => again.screen.rows.get().length === LOCKS);
     again.screen.start();
+    for (const row of again.screen.rows.get()) if (row.canRetry) again.screen.retry(row.deviceId);
     await settled(rig, again.screen);
     again.screen.close();
     const bricked = rig.locks.filter((lock) => !runsNew(lock)).length;

@@ -1,59 +1,18 @@
-import { fork } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { noTotals, randomFaultsLine, type RandomFaultTotals } from '../test/randomFaults';
+import { noTotals, randomFaultsLine } from '../test/randomFaults';
+import { runShares } from './workerShares';
 
 /** Schedules of the large run, and its seed (each worker draws from seed + its index). */
 const SCHEDULES = 120_000;
 const SEED = 15;
 const WORKER = fileURLToPath(new URL('./randomFaultsWorker.ts', import.meta.url));
 
-interface Share {
-  readonly seed: number;
-  readonly totals: RandomFaultTotals;
-  readonly failures: readonly string[];
-}
-
 /**
  * The random fault schedules of the suite, as figures: a large run spread over worker
- * processes (one per core but one; each inherits the bench's TypeScript loader), every count
- * but N must be 0. A schedule that breaks a rule is printed with its account; the suite's
- * property replays a seed and shrinks it.
+ * processes, every count but N must be 0. A schedule that breaks a rule is printed with its
+ * account; the suite's property replays a seed and shrinks it.
  */
 export async function benchRandomFaults(): Promise<string[]> {
-  const workers = Math.max(1, availableParallelism() - 1);
-  const started = performance.now();
-  const shares = await Promise.all(
-    Array.from({ length: workers }, (_, i) => {
-      const runs = Math.floor(SCHEDULES / workers) + (i < SCHEDULES % workers ? 1 : 0);
-      return runWorker(SEED + i, runs);
-    }),
-  );
-  const totals = noTotals();
-  const failures: string[] = [];
-  for (const share of shares) {
-    for (const key of Object.keys(totals) as (keyof RandomFaultTotals)[]) {
-      totals[key] += share.totals[key];
-    }
-    failures.push(...share.failures.map((f) => `  seed ${share.seed}: ${f}`));
-  }
-  const seconds = (performance.now() - started) / 1000;
-  return [
-    randomFaultsLine(totals),
-    `  (${workers} workers, ${seconds.toFixed(1)} s, seeds ${SEED}..${SEED + workers - 1})`,
-    ...failures,
-  ];
-}
-
-function runWorker(seed: number, runs: number): Promise<Share> {
-  return new Promise((resolve, reject) => {
-    const worker = fork(WORKER, [String(seed), String(runs)], { stdio: 'inherit' });
-    let share: Share | undefined;
-    worker.once('message', (message) => (share = { seed, ...(message as Omit<Share, 'seed'>) }));
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (code === 0 && share !== undefined) resolve(share);
-      else reject(new Error(`random faults worker ${seed} exited with ${code}`));
-    });
-  });
+  const { totals, notes } = await runShares(WORKER, SCHEDULES, SEED, noTotals());
+  return [randomFaultsLine(totals), ...notes];
 }

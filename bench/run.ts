@@ -10,6 +10,7 @@ import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
 import { benchHotelDataDevice, benchHotelDataScreen } from './hotelDataScreen';
 import { benchOtaPacing, benchOtaVirtual } from './ota';
+import { benchRandomCampaigns } from './randomCampaigns';
 import { benchRandomFaults } from './randomFaults';
 import { benchOversize } from './oversize';
 import { benchOtaScreen } from './otaScreen';
@@ -37,6 +38,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'npm start', run: benchStart },
   { name: 'oversize replies (Node, bridge)', run: benchOversize },
   { name: 'campaign (virtual clock)', run: benchCampaign },
+  { name: 'random campaigns (virtual clock)', run: benchRandomCampaigns },
   { name: 'campaign screen (Chromium)', run: benchCampaignScreen },
 ];
 

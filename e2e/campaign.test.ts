@@ -190,8 +190,11 @@ describe('the corridor campaign on the demo floor', () => {
     );
     const byRoom = new Map(lines.slice(1).map((line) => [line.split(',')[0], line.split(',')]));
     expect(byRoom.get('221')?.slice(3, 6)).toEqual(['10000005', '10000006', 'Güncellendi']);
-    // Its tries ran out in OTA mode: the record keeps where the lock waits.
-    expect(byRoom.get('222')?.[5]).toBe('OTA modunda bekliyor');
+    // Its tries ran out where it waits, in OTA mode: the report says so, with the reason.
+    expect(byRoom.get('222')?.slice(5, 7)).toEqual([
+      'OTA modunda bekliyor',
+      expect.stringMatching(/^Kilitle bağlantı koptu/),
+    ]);
     expect(byRoom.get('104')?.[5]).toBe('Güncel');
     expect(app.pageErrors).toEqual([]);
   });

@@ -174,7 +174,7 @@ export type CampaignRig = Awaited<ReturnType<typeof campaignRig>>;
  * opened reaches the file or completes (a dead process writes nothing, though its timers
  * would still run here).
  */
-function killableDriver(inner: SqliteDriver) {
+export function killableDriver(inner: SqliteDriver) {
   let killed = false;
   const never = new Promise<never>(() => {});
   const guard = <T extends object>(target: T): T =>

@@ -45,6 +45,7 @@ import { FirmwareService } from '../sim/servers/firmwareServer';
 import type { SimReply } from '../sim/servers/simHttpsServer';
 import { SimulatedCentral } from '../sim/simulatedCentral';
 import { nodeServices, type NodeTestServices } from './nodeServices';
+import { countUncaught } from './uncaught';
 
 const OLD_VERSION = 5;
 const NEW_VERSION = 6;
@@ -318,25 +319,12 @@ function firmwareFor(image: ServedImage): InProcessFirmwareTransport {
 /** Runs one schedule to its end and judges it. Never rejects for a fault of the app. */
 export async function runSchedule(schedule: Schedule): Promise<ScheduleResult> {
   const notes: string[] = [];
-  let unhandled = 0;
-  const onUnhandled = (reason: unknown) => {
-    unhandled++;
-    notes.push(
-      `uncaught: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
-    );
-  };
-  process.on('unhandledRejection', onUnhandled);
-  process.on('uncaughtException', onUnhandled);
   const run = new ScheduleRun(schedule, notes);
   try {
-    await run.run();
-    // A rejection of this schedule gets its chance to be seen before the listeners go.
-    await new Promise((resolve) => setImmediate(resolve));
+    const { unhandled } = await countUncaught(notes, () => run.run());
     return { ...run.verdict(), unhandled, notes };
   } finally {
     run.dispose();
-    process.off('unhandledRejection', onUnhandled);
-    process.off('uncaughtException', onUnhandled);
   }
 }
 

@@ -194,7 +194,7 @@ export class CampaignWalk {
   close(): void {
     this.closed = true;
     this.stop?.abort();
-    this.endWait?.abort();
+    this.cancelEndWait();
     this.running.set(false);
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
@@ -244,7 +244,7 @@ export class CampaignWalk {
    */
   async halt(): Promise<void> {
     this.stop?.abort();
-    this.endWait?.abort();
+    this.cancelEndWait();
     this.running.set(false);
     while (this.active.size > 0) await this.options.clock.sleep(FRAME_MS);
   }
@@ -397,6 +397,11 @@ export class CampaignWalk {
     }, ignoreCancelled);
   }
 
+  private cancelEndWait(): void {
+    this.endWait?.abort();
+    this.endWait = undefined;
+  }
+
   private end(): void {
     this.running.set(false);
     let updated = 0;
@@ -416,8 +421,7 @@ export class CampaignWalk {
   }
 
   private launch(entry: LockEntry, image: FlashImage): void {
-    this.endWait?.abort();
-    this.endWait = undefined;
+    this.cancelEndWait();
     entry.phase = 'looking';
     entry.percent = 0;
     this.active.add(entry);
@@ -616,7 +620,9 @@ function lockOf(entry: LockEntry): WalkLock {
 /** A lock whose tries ran out and that is not where the walk wants it. */
 function canRetry(entry: LockEntry): boolean {
   const { outcome, triesLeft } = entry.record;
-  return triesLeft <= 0 && entry.phase === undefined && outcome !== 'updated' && outcome !== 'current';
+  return (
+    triesLeft <= 0 && entry.phase === undefined && outcome !== 'updated' && outcome !== 'current'
+  );
 }
 
 /** Whether `a` goes before `b`: the fresher record first, then the stronger signal. */

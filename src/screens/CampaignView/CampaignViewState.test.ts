@@ -2,10 +2,14 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { NodeSqliteDriver } from '../../platform/node/nodeSqliteDriver';
+import { SqliteService } from '../../data/sqliteService';
 import type { WriteRecord } from '../../../sim/corridor/lock';
+import { hotelRecord } from '../../../test/hotelScreens';
 import { startSimulatedServers, type SimulatedServers } from '../../../sim/servers';
 import { campaignRig, type CampaignRigOptions } from '../../../test/campaignRig';
 import {
+  AT_ONCE_PREFERENCE_KEY,
   BAD_IMAGE_LINE,
   FOREIGN_OTA_HINT,
   IMAGE_FAILED_LINE,
@@ -113,6 +117,98 @@ describe('when the technician walks a corridor of outdated locks', () => {
     await rig.finish(screen);
     expect(stateOf(screen)).toEqual({ '201': 'Güncellendi', '202': 'Güncel' });
     expect(rig.locks[1]!.writes).toEqual([]);
+  });
+});
+
+describe("tries per record, the walk's end and the kept choice", () => {
+  const ended = (screen: CampaignViewState) => screen.walkEnd.get() !== undefined;
+
+  it('gives a lock three tries in the record whatever the taps, and "Tekrar Dene" three more', async () => {
+    const rig = await walk({ locks: 2 });
+    rig.locks[0]!.faults = { rejectImageWith: 0x80 };
+    const { screen } = await rig.open();
+    await rig.until(() => screen.rows.get().length === 2);
+    screen.start();
+    await rig.until(() => ended(screen));
+    expect(screen.running.get()).toBe(false);
+    expect(stateOf(screen)).toEqual({ '201': 'Başarısız', '202': 'Güncellendi' });
+    expect(screen.rows.get().map((row) => row.canRetry)).toEqual([true, false]);
+    expect(controlStarts(rig.locks[0]!.writes, 'ota')).toHaveLength(3);
+
+    // "Başlat" again: the record has no tries left for it, and the walk ends at once.
+    screen.start();
+    await rig.until(() => ended(screen));
+    expect(controlStarts(rig.locks[0]!.writes, 'ota')).toHaveLength(3);
+
+    rig.locks[0]!.faults = {};
+    screen.retry(rig.locks[0]!.address);
+    await rig.until(() => screen.running.get());
+    await rig.until(() => ended(screen));
+    expect(stateOf(screen)).toEqual({ '201': 'Güncellendi', '202': 'Güncellendi' });
+    expect(controlStarts(rig.locks[0]!.writes, 'ota')).toHaveLength(4);
+    const record = await rig.record();
+    expect(record[0]).toMatchObject({ outcome: 'updated', attempts: 4, triesLeft: 3 });
+  });
+
+  it('tells the end with its counts and the rooms not heard, by floor', async () => {
+    const rig = await walk({ locks: 3 });
+    rig.locks[2]!.faults = { outOfRange: true };
+    const store = new SqliteService(new NodeSqliteDriver({ directory: rig.directory }));
+    await store.createItem(hotelRecord(10, 0x1105, '1105'));
+    await store.createItem(hotelRecord(11, 0x305, '305'));
+    const { screen } = await rig.open();
+    await rig.until(() => screen.rows.get().length === 2);
+    screen.start();
+    expect(screen.walkEnd.get()).toBeUndefined();
+    await rig.until(() => ended(screen));
+    expect(screen.running.get()).toBe(false);
+    expect(screen.walkEnd.get()).toEqual({
+      line: 'Tur bitti: Güncellendi 2 · Başarısız 0 · Güncel 0 · Duyulmayan oda 3',
+      unheard: [
+        { floor: '2', rooms: ['203'] },
+        { floor: '3', rooms: ['305'] },
+        { floor: '11', rooms: ['1105'] },
+      ],
+    });
+    // The next start clears it.
+    screen.start();
+    expect(screen.walkEnd.get()).toBeUndefined();
+  });
+
+  it('ends a walk stopped and started again in the quiet before its end', async () => {
+    const rig = await walk({ locks: 1, current: [0] });
+    const { screen } = await rig.open();
+    await rig.until(() => screen.rows.get().length === 1);
+    screen.start();
+    await rig.clock.advance(1_000);
+    let halted = false;
+    void screen.halt().then(() => (halted = true));
+    await rig.until(() => halted);
+    expect(screen.walkEnd.get()).toBeUndefined();
+    screen.start();
+    await rig.until(() => ended(screen));
+    expect(screen.walkEnd.get()?.line).toBe(
+      'Tur bitti: Güncellendi 0 · Başarısız 0 · Güncel 1 · Duyulmayan oda 0',
+    );
+  });
+
+  it('keeps "aynı anda" across a restart of the app, "Otomatik" until chosen', async () => {
+    const rig = await walk({ locks: 1 });
+    const first = await rig.open();
+    expect(first.screen.atOnce.get()).toBe('auto');
+    first.screen.setAtOnce(3);
+    first.screen.setAtOnce(7);
+    await rig.clock.advance(100);
+    expect(await rig.preferences.getString(AT_ONCE_PREFERENCE_KEY)).toBe('3');
+    first.kill();
+    const second = await rig.open();
+    await rig.until(() => second.screen.atOnce.get() === 3);
+    second.screen.setAtOnce('auto');
+    second.screen.close();
+    const third = await rig.open();
+    await rig.clock.advance(100);
+    expect(third.screen.atOnce.get()).toBe('auto');
+    expect(await rig.preferences.getString(AT_ONCE_PREFERENCE_KEY)).toBe('auto');
   });
 });
 

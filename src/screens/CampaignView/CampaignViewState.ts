@@ -325,7 +325,7 @@ export class CampaignViewState {
 
   private show(view: WalkView): void {
     const version = this.imageVersion;
-    const rows: CampaignRow[] = view.locks.map((lock) => rowOf(lock, version));
+    const rows: CampaignRow[] = view.locks.map((lock) => campaignRowOf(lock, version));
     rows.sort((a, b) => ROOM_ORDER.compare(a.room, b.room) || a.deviceId.localeCompare(b.deviceId));
     for (const { deviceId, rssi } of view.foreignOta) {
       rows.push({
@@ -345,7 +345,8 @@ export class CampaignViewState {
   }
 }
 
-function rowOf(lock: WalkLock, version: number | undefined): CampaignRow {
+/** The row of a lock of the walk, as the screen says it, for an image of `version`. */
+export function campaignRowOf(lock: WalkLock, version: number | undefined): CampaignRow {
   const { record, heard } = lock;
   const versionText =
     heard === undefined || heard.mode === 'notSeen'
@@ -363,7 +364,7 @@ function rowOf(lock: WalkLock, version: number | undefined): CampaignRow {
     kind,
     stateText,
     reason: kind === 'updated' || kind === 'current' ? '' : record.reason,
-    canRetry: lock.canRetry && kind === 'failed',
+    canRetry: lock.canRetry,
   };
 }
 
