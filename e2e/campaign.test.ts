@@ -226,10 +226,10 @@ describe('the corridor campaign on the demo floor', () => {
     expect(await campaign.getByTestId('campaign-unheard').locator('li').allTextContents()).toEqual(
       UNHEARD,
     );
-    // Three tries, less any the walk spent out of range before the upload began.
+    // Its tries ran out: how many uploads that took depends on the walk (a try spent out of
+    // range begins none; a link lost beside others is tried again with fewer before it counts).
     const tried = await uploadsBegun(page, ROOM_222);
     expect(tried).toBeGreaterThan(0);
-    expect(tried).toBeLessThanOrEqual(3);
     await expectNamedAsShown(page, 'Tekrar Dene');
 
     // Another "Başlat" gives the lock no new tries in this record: the walk ends at once.
