@@ -7,6 +7,7 @@ import { DEMO_PASSWORD } from '../sim/servers';
 import {
   answerDialog,
   dialogOnView,
+  openCampaign,
   screenOf,
   startHarness,
   type AppPage,
@@ -47,6 +48,47 @@ function setFaults(app: AppPage, lockNumber: number, faults: LockFaults): Promis
 const cut = (texts: Locator) =>
   texts.evaluateAll((elements) => elements.map((e) => e.scrollWidth > e.clientWidth));
 
+/** The text of `element` as it is drawn, a string per line (blanks at a break dropped). */
+const drawnLines = (element: Locator) =>
+  element.evaluate((root) => {
+    const lines: { top: number; text: string }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = [...range.getClientRects()].find((rect) => rect.width > 0);
+        if (box === undefined) continue;
+        const top = Math.round(box.top);
+        const line = lines.find((l) => Math.abs(l.top - top) < 2);
+        if (line === undefined) lines.push({ top, text: text[i]! });
+        else line.text += text[i]!;
+      }
+    }
+    return lines.sort((a, b) => a.top - b.top).map((line) => line.text.trim());
+  });
+
+/** Everything a row of the campaign draws lies inside the row: nothing cut, nothing spilt. */
+const rowsSpill = (rows: Locator) =>
+  rows.evaluateAll((elements) =>
+    elements.flatMap((row) => {
+      const around = row.getBoundingClientRect();
+      return [...row.querySelectorAll<HTMLElement>('span, div, svg')].flatMap((part) => {
+        const box = part.getBoundingClientRect();
+        const inside =
+          box.left >= around.left - 0.5 &&
+          box.right <= around.right + 0.5 &&
+          box.top >= around.top - 0.5 &&
+          box.bottom <= around.bottom + 0.5;
+        const ellipsis = getComputedStyle(part).textOverflow === 'ellipsis';
+        const whole = ellipsis || part.scrollWidth <= part.clientWidth || part.clientWidth === 0;
+        return inside && whole ? [] : [`${part.className}: "${part.textContent ?? ''}"`];
+      });
+    }),
+  );
+
 describe.each(SIZES)('every screen at a phone’s size, $width × $height', (size) => {
   it('looks finished and passes axe, from the login to a verdict and the logout', async () => {
     const app = await harness.openApp({ timeScale: 10 });
@@ -68,6 +110,15 @@ describe.each(SIZES)('every screen at a phone’s size, $width × $height', (siz
     const home = screenOf(page, 'HomeView', 2);
     await home.waitFor({ state: 'visible' });
     await look(app, size, 'home');
+    // All five tiles above the fold, none under the app bar.
+    const fold = await home.locator('ion-content').boundingBox();
+    for (const tile of await home.locator('.home-tile').all()) {
+      const box = (await tile.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(fold!.y);
+      expect(box.y + box.height, (await tile.textContent()) ?? '').toBeLessThanOrEqual(
+        fold!.y + fold!.height,
+      );
+    }
     await home.getByTestId('home-hotelDataUpdate').click();
     await dialogOnView(page);
     await look(app, size, 'home-lock-list-downloaded');
@@ -144,6 +195,68 @@ describe.each(SIZES)('every screen at a phone’s size, $width × $height', (siz
     await screenOf(page, 'HomeView', 9).getByTestId('home-back').click();
     await dialogOnView(page);
     await look(app, size, 'logout');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('shows the campaign whole, every reason read and every count kept together', async () => {
+    const app = await harness.openApp({ campaign: 20, timeScale: 20 });
+    const { page } = app;
+    await page.setViewportSize(size);
+    const campaign = await openCampaign(page, harness.servers.hotel.address);
+    await expect
+      .poll(() => campaign.getByTestId('campaign-summary').textContent())
+      .toBe('Güncellendi 0 · Başarısız 0 · Bekliyor 25 · Görülmedi 0');
+    await look(app, size, 'campaign');
+
+    // The long room's lock refuses the image's first write on every try: its reason is long.
+    await setFaults(app, 6, {
+      refuseWrite: { characteristic: 'data', atByte: 0, code: 0x85 },
+    });
+    await campaign.getByTestId('campaign-start').click();
+    const summary = campaign.getByTestId('campaign-summary');
+    await expect
+      .poll(() => summary.textContent(), { timeout: 60_000 })
+      .toBe('Güncellendi 24 · Başarısız 1 · Bekliyor 0 · Görülmedi 0');
+    await expect
+      .poll(() => campaign.getByTestId('campaign-walk-end-line').textContent())
+      .toBe('Tur bitti: Güncellendi 24 · Başarısız 1 · Güncel 1 · Duyulmayan oda 14');
+    await look(app, size, 'campaign-done');
+    for (const counts of [summary, campaign.getByTestId('campaign-walk-end-line')]) {
+      // A line breaks only before a "·", never inside a count.
+      const lines = await drawnLines(counts);
+      expect(lines.join(' ')).toBe(await counts.textContent());
+      for (const line of lines) {
+        expect(line).toMatch(/^(· )?[\p{L}: ]+ \d+( · [\p{L} ]+ \d+)*$/u);
+      }
+    }
+
+    const rows = campaign.locator('.campaign-row');
+    expect(await rowsSpill(rows)).toEqual([]);
+    const failed = campaign.getByTestId(`campaign-row-${demoLockAddress(6)}`);
+    expect(await failed.locator('.campaign-row-room').textContent()).toBe(LONG_ROOM);
+    expect(await failed.locator('.campaign-row-version').textContent()).toBe('OTA');
+    expect(await failed.locator('.campaign-row-reason').textContent()).toBe(
+      'Kilit yazmayı reddetti (görüntü gönderilirken, 0x85: kilidin belleğine yazılamadı).',
+    );
+    expect((await drawnLines(failed.locator('.campaign-row-reason'))).length).toBeGreaterThan(1);
+    // At the list's end, the device in OTA mode that is no lock of the walk: its hint whole too.
+    await campaign
+      .getByTestId('campaign-rows')
+      .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    const foreign = campaign.locator('.campaign-row.is-foreignOta .campaign-row-reason');
+    await foreign.waitFor({ state: 'visible' });
+    await look(app, size, 'campaign-list-end');
+    expect(await cut(foreign)).toEqual([false]);
+    expect(await rowsSpill(rows)).toEqual([]);
+
+    // The survey of the same crowded corridor: a list longer than the screen.
+    await campaign.getByTestId('campaign-back').click();
+    await screenOf(page, 'HomeView', 2).getByTestId('home-btCheck').click();
+    const survey = screenOf(page, 'ScannerCheckView', 3);
+    await survey.getByTestId('survey-action').click();
+    await expect.poll(() => survey.locator('.survey-row').count()).toBeGreaterThan(10);
+    await look(app, size, 'survey-crowded');
+    await survey.getByTestId('survey-action').click();
     expect(app.pageErrors).toEqual([]);
   });
 

@@ -36,8 +36,8 @@ const ONE_LINE = [
 /**
  * What is wrong with the layout on view, in words: text beyond the screen's edge or cut by a
  * box that does not scroll (an ellipsis excepted), a one-line text (`oneLine`, or one that may
- * not wrap) on more lines, and texts, pictures or the spinner drawn over one another. Runs in
- * the page.
+ * not wrap) on more lines, and texts, pictures or the spinner drawn over one another where a
+ * scroll area shows them (a row scrolled away overlaps nothing). Runs in the page.
  */
 function layoutFaults(oneLine: string): string[] {
   const faults: string[] = [];
@@ -57,6 +57,23 @@ function layoutFaults(oneLine: string): string[] {
       box.height > 0 &&
       element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
     );
+  };
+
+  /** The part of `box` a scroll area around `element` shows: none when it is scrolled away. */
+  const shownPart = (element: Element, box: DOMRect): DOMRect | undefined => {
+    let { left, top, right, bottom } = box;
+    for (let up = parentOf(element); up !== null; up = parentOf(up)) {
+      const style = getComputedStyle(up);
+      if (![style.overflowX, style.overflowY].some((o) => o === 'auto' || o === 'scroll')) continue;
+      const around = up.getBoundingClientRect();
+      left = Math.max(left, around.left);
+      top = Math.max(top, around.top);
+      right = Math.min(right, around.right);
+      bottom = Math.min(bottom, around.bottom);
+    }
+    return right - left > 0.5 && bottom - top > 0.5
+      ? new DOMRect(left, top, right - left, bottom - top)
+      : undefined;
   };
 
   type Drawn = { element: Element; box: DOMRect };
@@ -79,7 +96,10 @@ function layoutFaults(oneLine: string): string[] {
             : box,
         )
         .filter((box) => box.width > 0.5);
-      for (const box of lines) drawn.push({ element, box });
+      for (const box of lines) {
+        const shown = shownPart(element, box);
+        if (shown !== undefined) drawn.push({ element, box: shown });
+      }
 
       const tops = new Set(lines.map((box) => Math.round(box.top)));
       const mayNotWrap = ['pre', 'nowrap'].includes(style.whiteSpace) || element.matches(oneLine);
@@ -103,7 +123,10 @@ function layoutFaults(oneLine: string): string[] {
       }
     }
     for (const picture of layer.querySelectorAll('ion-icon, img, svg, ion-spinner')) {
-      if (visible(picture)) drawn.push({ element: picture, box: picture.getBoundingClientRect() });
+      const shown = visible(picture)
+        ? shownPart(picture, picture.getBoundingClientRect())
+        : undefined;
+      if (shown !== undefined) drawn.push({ element: picture, box: shown });
     }
     return drawn;
   };

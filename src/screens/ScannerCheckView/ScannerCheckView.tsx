@@ -36,7 +36,8 @@ function SurveyList({ state }: { readonly state: ScannerCheckViewState }) {
     getItemKey: (index) => rows[index]!.peripheral.address,
   });
   return (
-    <div ref={scroller} className="survey-scroll" data-testid="survey-list">
+    // Focusable so that the list scrolls from the keyboard too.
+    <div ref={scroller} className="survey-scroll" data-testid="survey-list" tabIndex={0}>
       <div className="survey-rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const result = rows[item.index]!;
