@@ -472,3 +472,44 @@ describe('the device SQLite driver over the plugin', () => {
     expect(error).toBe('SqliteError SQLITE_ERROR');
   });
 });
+
+describe('a campaign record file on the phone that is not a database', () => {
+  it('is deleted by the plugin when handed to it, and set aside whole by the driver', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      const garbage = Uint8Array.from({ length: 8192 }, (_, i) => (i * 7919 + 13) & 0xff);
+      const holds = (file: Uint8Array | undefined) =>
+        file !== undefined &&
+        file.length === garbage.length &&
+        file.every((b, i) => b === garbage[i]);
+
+      // The file handed to the plugin as it is, as the driver did before it looked first.
+      await phone.sqlite.writeFile('handedSQLite.db', garbage);
+      await a.CapacitorSQLite.createConnection({
+        database: 'handed',
+        version: 1,
+        encrypted: false,
+        mode: 'no-encryption',
+        readonly: false,
+      });
+      await a.CapacitorSQLite.open({ database: 'handed', readonly: false });
+      const handed = holds(await phone.sqlite.readFile('handedSQLite.db'));
+      await a.CapacitorSQLite.closeConnection({ database: 'handed', readonly: false });
+
+      await phone.sqlite.writeFile('campaignSQLite.db', garbage);
+      const record = new a.CampaignRecordStore(new a.CapacitorSqliteDriver(), () => 42);
+      const aside = await record.open();
+      return {
+        handed,
+        aside,
+        keptAside: holds(await phone.sqlite.readFile('campaign-aside-42SQLite.db')),
+        entries: await record.readAll(),
+        deleted: await phone.sqlite.deletedOnOpen(),
+      };
+    });
+    expect(outcome.handed).toBe(false);
+    expect(outcome.deleted).toEqual(['handedSQLite.db']);
+    expect(outcome.aside).toEqual({ asideAs: 'campaign-aside-42.db', why: 'notOpened' });
+    expect(outcome.keptAside).toBe(true);
+    expect(outcome.entries).toEqual({ entries: [], unreadable: 0 });
+  });
+});

@@ -60,7 +60,7 @@ export async function startFakeNative(corridor: Corridor, clock: Clock): Promise
   const preferences = fakePreferences();
   const secure = fakeSecureStorage();
   const app = fakeApp();
-  const filesystem = fakeFilesystem();
+  const filesystem = fakeFilesystem(sqlite.phone);
   const share = fakeShare();
   const bridge = installFakeNative();
   bridge.register(ble.plugin);
