@@ -118,18 +118,17 @@ export async function openWithRecord(
     const line = (await lineOf.textContent().catch(() => null)) ?? '';
     const looked = await onPhone(
       app,
+      // No named functions in here: the bench's compiler would name them with a helper the
+      // page does not have.
       async (phone, { bytes, rooms }) => {
-        const same = (file: Uint8Array | undefined) =>
-          file !== undefined &&
-          file.length === bytes.length &&
-          file.every((b, i) => b === bytes[i]);
         let kept = false;
         for (const file of await phone.sqlite.files()) {
-          if (same(await phone.sqlite.readFile(file))) kept = true;
-          const held = await phone.sqlite
-            .inspect(file.replace(/SQLite\.db$/, ''), 'SELECT room FROM CampaignLock ORDER BY room')
+          const held = await phone.sqlite.readFile(file);
+          if (held?.length === bytes.length && held.every((b, i) => b === bytes[i])) kept = true;
+          const found = await phone.sqlite
+            .inspect(file.replace(/SQLite\.db$/, ''), 'SELECT room FROM CampaignLock')
             .catch(() => []);
-          const heldRooms = held.map((row) => (row as { room: string }).room);
+          const heldRooms = found.map((row) => (row as { room: string }).room);
           if (rooms.every((room) => heldRooms.includes(room))) kept = true;
         }
         return { kept, deleted: await phone.sqlite.deletedOnOpen() };
