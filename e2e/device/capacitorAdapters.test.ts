@@ -329,6 +329,36 @@ describe('the device HTTP transport through CapacitorHttp', () => {
       { url, method, maxBodyBytes },
     );
 
+  it('asks for the body as it is, with the exchange’s time limit as the native limits', async () => {
+    const { hotel } = harness.servers;
+    const asked = await inPage(
+      async ({ a, phone }, url) => {
+        const transport = new a.CapacitorHttpTransport();
+        const before = phone.httpRequests.length;
+        for (const timeLimitMs of [2500, undefined]) {
+          await transport.exchange({
+            method: 'GET',
+            url,
+            headers: [['Accept-Encoding', 'gzip']],
+            ...(timeLimitMs !== undefined ? { timeLimitMs } : {}),
+          });
+        }
+        return phone.httpRequests.slice(before).map((request) => ({
+          encoding: Object.entries(request.headers)
+            .filter(([name]) => name.toLowerCase() === 'accept-encoding')
+            .map(([, value]) => value),
+          connect: request.connectTimeout,
+          read: request.readTimeout,
+        }));
+      },
+      `${hotel.origin}/api/terminal/register`,
+    );
+    expect(asked).toEqual([
+      { encoding: ['identity'], connect: 2500, read: 2500 },
+      { encoding: ['identity'], connect: 10_000, read: 10_000 },
+    ]);
+  });
+
   it('hands an image over byte for byte', async () => {
     const { firmware } = harness.servers;
     const reply = await send(`${firmware.origin}${firmware.imagePath}`);

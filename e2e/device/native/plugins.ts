@@ -123,7 +123,20 @@ export type NativeHttpBinding = (request: {
   headers: Record<string, string>;
   data?: string;
   responseType: string;
+  /** `HttpURLConnection`'s limits in ms, when the call gave them (else it has none). */
+  connectTimeout?: number;
+  readTimeout?: number;
 }) => Promise<{ readonly result: string } | { readonly error: string }>;
+
+/** What the phone's native client was asked to do, for the tests to look at. */
+export interface NativeHttpRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  /** As the plugin reads them (`call.getInt`): absent, or not an integer, is none. */
+  readonly connectTimeout: number | undefined;
+  readonly readTimeout: number | undefined;
+}
 
 /**
  * `CapacitorHttp` as Android answers: the exchange, and the shaping of its reply into
@@ -131,6 +144,8 @@ export type NativeHttpBinding = (request: {
  * call's options as the plugin does and passes the result's text on.
  */
 export function fakeCapacitorHttp(exchange: NativeHttpBinding) {
+  const requests: NativeHttpRequest[] = [];
+  const integer = (value: unknown) => (Number.isInteger(value) ? (value as number) : undefined);
   const plugin = new FakePlugin('CapacitorHttp', {
     async request(call) {
       const method = (call.getString('method') ?? 'GET').toUpperCase();
@@ -138,18 +153,24 @@ export function fakeCapacitorHttp(exchange: NativeHttpBinding) {
       const url = new URL(call.getString('url') ?? '');
       for (const [name, value] of Object.entries(params)) url.searchParams.append(name, value);
       const data = call.options['data'];
+      const headers = (call.options['headers'] as Record<string, string> | undefined) ?? {};
+      const connectTimeout = integer(call.options['connectTimeout']);
+      const readTimeout = integer(call.options['readTimeout']);
+      requests.push({ url: url.toString(), method, headers, connectTimeout, readTimeout });
       const reply = await exchange({
         url: url.toString(),
         method,
-        headers: (call.options['headers'] as Record<string, string> | undefined) ?? {},
+        headers,
         ...(typeof data === 'string' && method !== 'GET' ? { data } : {}),
         responseType: call.getString('responseType') ?? 'text',
+        ...(connectTimeout !== undefined ? { connectTimeout } : {}),
+        ...(readTimeout !== undefined ? { readTimeout } : {}),
       });
       if ('error' in reply) return call.reject(reply.error);
       call.resolveJsonText(reply.result);
     },
   });
-  return { plugin };
+  return { plugin, requests };
 }
 
 /** The app's private folders as Android names them for this app id. */
