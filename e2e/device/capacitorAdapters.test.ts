@@ -331,28 +331,25 @@ describe('the device HTTP transport through CapacitorHttp', () => {
 
   it('asks for the body as it is, with the exchange’s time limit as the native limits', async () => {
     const { hotel } = harness.servers;
-    const asked = await inPage(
-      async ({ a, phone }, url) => {
-        const transport = new a.CapacitorHttpTransport();
-        const before = phone.httpRequests.length;
-        for (const timeLimitMs of [2500, undefined]) {
-          await transport.exchange({
-            method: 'GET',
-            url,
-            headers: [['Accept-Encoding', 'gzip']],
-            ...(timeLimitMs !== undefined ? { timeLimitMs } : {}),
-          });
-        }
-        return phone.httpRequests.slice(before).map((request) => ({
-          encoding: Object.entries(request.headers)
-            .filter(([name]) => name.toLowerCase() === 'accept-encoding')
-            .map(([, value]) => value),
-          connect: request.connectTimeout,
-          read: request.readTimeout,
-        }));
-      },
-      `${hotel.origin}/api/terminal/register`,
-    );
+    const asked = await inPage(async ({ a, phone }, url) => {
+      const transport = new a.CapacitorHttpTransport();
+      const before = phone.httpRequests.length;
+      for (const timeLimitMs of [2500, undefined]) {
+        await transport.exchange({
+          method: 'GET',
+          url,
+          headers: [['Accept-Encoding', 'gzip']],
+          ...(timeLimitMs !== undefined ? { timeLimitMs } : {}),
+        });
+      }
+      return phone.httpRequests.slice(before).map((request) => ({
+        encoding: Object.entries(request.headers)
+          .filter(([name]) => name.toLowerCase() === 'accept-encoding')
+          .map(([, value]) => value),
+        connect: request.connectTimeout,
+        read: request.readTimeout,
+      }));
+    }, `${hotel.origin}/api/terminal/register`);
     expect(asked).toEqual([
       { encoding: ['identity'], connect: 2500, read: 2500 },
       { encoding: ['identity'], connect: 10_000, read: 10_000 },
@@ -541,5 +538,24 @@ describe('a campaign record file on the phone that is not a database', () => {
     expect(outcome.aside).toEqual({ asideAs: 'campaign-aside-42.db', why: 'notOpened' });
     expect(outcome.keptAside).toBe(true);
     expect(outcome.entries).toEqual({ entries: [], unreadable: 0 });
+  });
+
+  it('is refused as the lock store and left as it is, as on the other runtimes', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      const garbage = Uint8Array.from({ length: 8192 }, (_, i) => (i * 31 + 7) & 0xff);
+      await phone.sqlite.writeFile('databaseSQLite.db', garbage);
+      const store = new a.SqliteService(new a.CapacitorSqliteDriver());
+      const refusal = await store.getAllItems().then(
+        () => 'read',
+        (e: Error & { code?: string }) => `${e.name} ${e.code}`,
+      );
+      const file = await phone.sqlite.readFile('databaseSQLite.db');
+      return {
+        refusal,
+        kept: file?.length === garbage.length && file.every((b, i) => b === garbage[i]),
+        deleted: (await phone.sqlite.deletedOnOpen()).includes('databaseSQLite.db'),
+      };
+    });
+    expect(outcome).toEqual({ refusal: 'SqliteError SQLITE_NOTADB', kept: true, deleted: false });
   });
 });

@@ -13,6 +13,7 @@ import { startFakeNative } from '../native/fakeNative';
 import { runSchemaVersionCases } from '../../../test/schemaVersionCases';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { CampaignRecordStore } from '../../../src/data/campaignRecord';
+import { SqliteService } from '../../../src/data/sqliteService';
 
 /** The page's speed-up: the adapters and the fake phone share one clock. */
 export const TIME_SCALE = 20;
@@ -39,6 +40,7 @@ const exposed = {
   buildGblImage,
   runSchemaVersionCases,
   CampaignRecordStore,
+  SqliteService,
   /** The SQLite plugin itself, as the app's driver calls it. */
   CapacitorSQLite,
 };
