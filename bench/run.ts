@@ -6,6 +6,7 @@
  */
 import { benchCampaign } from './campaign';
 import { benchCampaignScreen } from './campaignScreen';
+import { benchDamagedRecord } from './damagedRecord';
 import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
 import { benchHotelDataDevice, benchHotelDataScreen } from './hotelDataScreen';
@@ -40,6 +41,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'campaign (virtual clock)', run: benchCampaign },
   { name: 'random campaigns (virtual clock)', run: benchRandomCampaigns },
   { name: 'campaign screen (Chromium)', run: benchCampaignScreen },
+  { name: 'record file damaged on the phone (device driver)', run: benchDamagedRecord },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.

@@ -367,6 +367,61 @@ export const storeScenarios: readonly StoreScenario[] = [
     ],
   },
   {
+    name: 'a text holding a control character stops the download there, keeping the locks before it',
+    steps: [
+      ...['\u0000', '\u0001', '\t', '\n', '\u001f', '\u007f'].map((control): StoreStep => ({
+        do: 'createItemsFromJson',
+        text: listOf(lock(1, '101'), lock(2, `10${control}2`), lock(3, '103')),
+      })),
+      {
+        do: 'createItemsFromJson',
+        text: listOf({ ...lock(4, '104'), groupName: 'Kat\u00001' }),
+      },
+      // Neighbours of the control characters are plain text.
+      { do: 'createItemsFromJson', text: listOf(lock(5, ' ~\u0080\u00a0ş')) },
+      { do: 'getAllItems' },
+    ],
+    expected: [
+      ...Array<Expected>(6).fill(fault(1, 'lock_name', 'control')),
+      fault(0, 'group_name', 'control'),
+      { value: { kind: 'stored', count: 1 } },
+      rows(lock(1, '101'), lock(5, ' ~\u0080\u00a0ş')),
+    ],
+  },
+  {
+    name: 'an element that gives a member twice stops the download there, whichever member',
+    steps: [
+      {
+        do: 'createItemsFromJson',
+        text: listOf(lock(1, '101')).replace(
+          /}]$/,
+          '},' + listOf(lock(2, '102')).slice(1, -2) + ',"lock_name":"202"}]',
+        ),
+      },
+      {
+        do: 'createItemsFromJson',
+        text: listOf(lock(3, '103')).replace(/}]$/, ',"note":{"a":1,"a":2}}]'),
+      },
+      {
+        do: 'createItemsFromJson',
+        text: listOf(lock(4, '104')).replace(/}]$/, ',"a=b":1,"a=b":1}]'),
+      },
+      // One name in two objects is no fault, nor a name given again as a value.
+      {
+        do: 'createItemsFromJson',
+        text: listOf(lock(5, '105')).replace(/}]$/, ',"x":{"lock_name":"lock_name"}}]'),
+      },
+      { do: 'getAllItems' },
+    ],
+    expected: [
+      fault(1, 'lock_name', 'twice'),
+      fault(0, 'a', 'twice'),
+      fault(0, 'a=b', 'twice'),
+      { value: { kind: 'stored', count: 1 } },
+      rows(lock(1, '101'), lock(5, '105')),
+    ],
+  },
+  {
     name: 'a text that is not strict JSON or not an array writes nothing',
     steps: [
       { do: 'createItemsFromJson', text: '<html>' },

@@ -329,6 +329,33 @@ describe('the device HTTP transport through CapacitorHttp', () => {
       { url, method, maxBodyBytes },
     );
 
+  it('asks for the body as it is, with the exchange’s time limit as the native limits', async () => {
+    const { hotel } = harness.servers;
+    const asked = await inPage(async ({ a, phone }, url) => {
+      const transport = new a.CapacitorHttpTransport();
+      const before = phone.httpRequests.length;
+      for (const timeLimitMs of [2500, undefined]) {
+        await transport.exchange({
+          method: 'GET',
+          url,
+          headers: [['Accept-Encoding', 'gzip']],
+          ...(timeLimitMs !== undefined ? { timeLimitMs } : {}),
+        });
+      }
+      return phone.httpRequests.slice(before).map((request) => ({
+        encoding: Object.entries(request.headers)
+          .filter(([name]) => name.toLowerCase() === 'accept-encoding')
+          .map(([, value]) => value),
+        connect: request.connectTimeout,
+        read: request.readTimeout,
+      }));
+    }, `${hotel.origin}/api/terminal/register`);
+    expect(asked).toEqual([
+      { encoding: ['identity'], connect: 2500, read: 2500 },
+      { encoding: ['identity'], connect: 10_000, read: 10_000 },
+    ]);
+  });
+
   it('hands an image over byte for byte', async () => {
     const { firmware } = harness.servers;
     const reply = await send(`${firmware.origin}${firmware.imagePath}`);
@@ -470,5 +497,65 @@ describe('the device SQLite driver over the plugin', () => {
       );
     });
     expect(error).toBe('SqliteError SQLITE_ERROR');
+  });
+});
+
+describe('a campaign record file on the phone that is not a database', () => {
+  it('is deleted by the plugin when handed to it, and set aside whole by the driver', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      const garbage = Uint8Array.from({ length: 8192 }, (_, i) => (i * 7919 + 13) & 0xff);
+      const holds = (file: Uint8Array | undefined) =>
+        file !== undefined &&
+        file.length === garbage.length &&
+        file.every((b, i) => b === garbage[i]);
+
+      // The file handed to the plugin as it is, as the driver did before it looked first.
+      await phone.sqlite.writeFile('handedSQLite.db', garbage);
+      await a.CapacitorSQLite.createConnection({
+        database: 'handed',
+        version: 1,
+        encrypted: false,
+        mode: 'no-encryption',
+        readonly: false,
+      });
+      await a.CapacitorSQLite.open({ database: 'handed', readonly: false });
+      const handed = holds(await phone.sqlite.readFile('handedSQLite.db'));
+      await a.CapacitorSQLite.closeConnection({ database: 'handed', readonly: false });
+
+      await phone.sqlite.writeFile('campaignSQLite.db', garbage);
+      const record = new a.CampaignRecordStore(new a.CapacitorSqliteDriver(), () => 42);
+      const aside = await record.open();
+      return {
+        handed,
+        aside,
+        keptAside: holds(await phone.sqlite.readFile('campaign-aside-42SQLite.db')),
+        entries: await record.readAll(),
+        deleted: await phone.sqlite.deletedOnOpen(),
+      };
+    });
+    expect(outcome.handed).toBe(false);
+    expect(outcome.deleted).toEqual(['handedSQLite.db']);
+    expect(outcome.aside).toEqual({ asideAs: 'campaign-aside-42.db', why: 'notOpened' });
+    expect(outcome.keptAside).toBe(true);
+    expect(outcome.entries).toEqual({ entries: [], unreadable: 0 });
+  });
+
+  it('is refused as the lock store and left as it is, as on the other runtimes', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      const garbage = Uint8Array.from({ length: 8192 }, (_, i) => (i * 31 + 7) & 0xff);
+      await phone.sqlite.writeFile('databaseSQLite.db', garbage);
+      const store = new a.SqliteService(new a.CapacitorSqliteDriver());
+      const refusal = await store.getAllItems().then(
+        () => 'read',
+        (e: Error & { code?: string }) => `${e.name} ${e.code}`,
+      );
+      const file = await phone.sqlite.readFile('databaseSQLite.db');
+      return {
+        refusal,
+        kept: file?.length === garbage.length && file.every((b, i) => b === garbage[i]),
+        deleted: (await phone.sqlite.deletedOnOpen()).includes('databaseSQLite.db'),
+      };
+    });
+    expect(outcome).toEqual({ refusal: 'SqliteError SQLITE_NOTADB', kept: true, deleted: false });
   });
 });

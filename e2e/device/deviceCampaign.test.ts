@@ -61,7 +61,11 @@ describe('the corridor campaign on the phone', () => {
       const bytes = phone.files.get(new URL(uri!).pathname);
       return {
         options: call!.options,
-        writes: phone.callsOf('Filesystem').map((c) => [c.methodName, c.options['directory']]),
+        // The SQLite driver's looks at its files read; what is written is the report alone.
+        writes: phone
+          .callsOf('Filesystem')
+          .filter((c) => !['getUri', 'stat', 'readFile'].includes(c.methodName))
+          .map((c) => [c.methodName, c.options['directory']]),
         text:
           bytes === undefined
             ? undefined

@@ -10,6 +10,8 @@ export interface HttpClientRequest {
   readonly headers?: ReadonlyArray<readonly [string, string]>;
   readonly body?: Uint8Array;
   readonly signal?: AbortSignal;
+  /** The time limit `signal` enforces, in ms (see `HttpExchangeRequest.timeLimitMs`). */
+  readonly timeLimitMs?: number;
   /** The most bytes the reply's body may have (see `HttpExchangeRequest.maxBodyBytes`). */
   readonly maxBodyBytes?: number;
 }
@@ -56,6 +58,7 @@ export class HttpClient {
       headers,
       ...(request.body !== undefined ? { body: request.body } : {}),
       ...(request.signal !== undefined ? { signal: request.signal } : {}),
+      ...(request.timeLimitMs !== undefined ? { timeLimitMs: request.timeLimitMs } : {}),
       ...(request.maxBodyBytes !== undefined ? { maxBodyBytes: request.maxBodyBytes } : {}),
     });
   }

@@ -4,6 +4,7 @@ import { composeApi, type ApiComposition } from '../../sim/servers/testKit';
 import { VirtualClock } from '../../test/virtualClock';
 import { ByteArrayOutputStream } from './byteArrayOutputStream';
 import { HttpTimeoutError, MalformedReplyError } from './errors';
+import { MANIFEST_MAX_BYTES } from './replyLimits';
 import { NO_UPDATE_TEXT, RequestDeviceData } from './requestDeviceData';
 
 const NOTE = 'Yeni sürüm: daha hızlı kilit açma.';
@@ -172,6 +173,19 @@ describe('when the manifest cannot be had', () => {
     await expect(check(' 10000005')).rejects.toThrow(MalformedReplyError);
     await downloadSettled();
     expect(buffer()).toHaveLength(1024);
+  });
+
+  // The room road's check and the campaign's download take the same manifest, so the same limit.
+  it.each([
+    ['the check', () => check(' 10000005')],
+    ['the campaign', () => new RequestDeviceData(app.services).fetchManifestImage()],
+  ])('fails, through %s, on a manifest longer than its limit', async (_, fetch) => {
+    const head = '{"url":"/hotel/lock.gbl","Version":"10000006","WhatsNew":{"tr":"';
+    servers.firmware.setFault('/ota/hotel', {
+      flood: { length: MANIFEST_MAX_BYTES + 1, head, tail: '"}}' },
+    });
+    await expect(fetch()).rejects.toThrow(`longer than the ${MANIFEST_MAX_BYTES} bytes`);
+    expect(imageRequests()).toHaveLength(0);
   });
 
   it('fails with a time-out when the manifest takes longer than the limit', async () => {

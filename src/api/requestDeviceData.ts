@@ -188,6 +188,7 @@ export class RequestDeviceData {
           method: 'GET',
           url: this._services.settings.firmwareBaseAddress + '/ota' + url,
           signal: abort.signal,
+          timeLimitMs: limit,
           maxBodyBytes: FIRMWARE_IMAGE_MAX_BYTES,
         }),
         timeout,
@@ -210,7 +211,9 @@ export class RequestDeviceData {
    * another status than 200, is no JSON object or has no `url` text, or the download fails.
    */
   async fetchManifestImage(): Promise<ManifestImage> {
-    const reply = await RequestLayer.for(this._services).get(this.manifestAddress);
+    const reply = await RequestLayer.for(this._services).get(this.manifestAddress, {
+      maxBodyBytes: MANIFEST_MAX_BYTES,
+    });
     if (reply.status !== 200) {
       this._services.console.print(REQUEST_FAILED_LINE + String(reply.status));
       throw new Error(`The firmware manifest answered with status ${reply.status}`);

@@ -43,9 +43,17 @@ const HELD: Readonly<Record<string, string>> = {
  * The error for the first element of the list that cannot be a lock record: it names the
  * element's index and the key, never quotes the element.
  */
-function faultOf(index: number, key: string | undefined, got: string): TypeError {
+function faultOf(index: number, key: string | undefined, got: string): Error {
   if (key === undefined) return new TypeError(`Lock ${index} of the list is not an object`);
+  if (got === 'twice') {
+    return new MalformedReplyError(
+      `Lock ${index} of the list gives the member "${key}" twice: JSON that readers read apart`,
+    );
+  }
   const field = LOCK_JSON_FIELDS.find((candidate) => candidate.key === key);
+  if (got === 'control') {
+    return new TypeError(`Lock ${index} of the list: "${key}" holds a control character`);
+  }
   if (got === 'long') {
     return new TypeError(
       `Lock ${index} of the list: "${key}" is longer than the ${field?.maxBytes} bytes it may have`,

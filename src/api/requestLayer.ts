@@ -115,6 +115,7 @@ export class RequestLayer {
           ...(body !== undefined ? { body } : {}),
           ...(request.maxBodyBytes !== undefined ? { maxBodyBytes: request.maxBodyBytes } : {}),
           signal,
+          timeLimitMs: this.timeLimitMs,
         }),
       );
       cookies.addFromSetCookie(

@@ -13,15 +13,63 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 /**
- * Parses a reply body as JSON. The error on failure names no part of the body (which may hold
- * the token), unlike the runtime's own `SyntaxError`.
+ * Parses a reply body as JSON. An object that gives a member name twice is refused as well:
+ * readers differ on which of the two they keep (`JSON.parse` and Android's org.json the last,
+ * SQLite the first), so such a text means one thing here and another there. The error on
+ * failure names no part of the body (which may hold the token), unlike the runtime's own
+ * `SyntaxError`.
  */
 export function parseJsonText(text: string): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     throw new MalformedReplyError('The reply body is not JSON');
   }
+  if (givesAMemberTwice(text)) {
+    throw new MalformedReplyError('The reply body gives a member of an object twice');
+  }
+  return value;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const JSON_BLANKS = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+/** Whether an object of `text`, which is JSON, gives one member name twice. */
+function givesAMemberTwice(text: string): boolean {
+  // The names of each open object, innermost last; an open array has none.
+  const open: (Set<string> | undefined)[] = [];
+  for (let at = 0; at < text.length; at++) {
+    const c = text.charCodeAt(at);
+    if (c === 0x7b) open.push(new Set());
+    else if (c === 0x5b) open.push(undefined);
+    else if (c === 0x7d || c === 0x5d) open.pop();
+    else if (c === QUOTE) {
+      let end = at + 1;
+      let escaped = false;
+      for (; text.charCodeAt(end) !== QUOTE; end++) {
+        if (text.charCodeAt(end) === BACKSLASH) {
+          escaped = true;
+          end++;
+        }
+      }
+      let next = end + 1;
+      while (JSON_BLANKS.has(text.charCodeAt(next))) next++;
+      const names = open[open.length - 1];
+      if (names !== undefined && text.charCodeAt(next) === COLON) {
+        // Two spellings of one name ("a" and "\u0061") are one name.
+        const name = escaped
+          ? (JSON.parse(text.slice(at, end + 1)) as string)
+          : text.slice(at + 1, end);
+        if (names.has(name)) return true;
+        names.add(name);
+      }
+      at = end;
+    }
+  }
+  return false;
 }
 
 /** A JSON object (not an array, not null). */

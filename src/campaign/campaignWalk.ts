@@ -172,22 +172,25 @@ export class CampaignWalk {
   }
 
   /**
-   * Reads the record, with the hotel's rooms by lock number, and starts the scan. Rejects when
-   * the record does not read.
+   * Reads the record, with the hotel's rooms by lock number, and starts the scan. Completes
+   * with how many of the record's rows did not read back (they stay in the file as they are);
+   * rejects when the record itself does not read.
    */
-  async load(rooms: ReadonlyMap<number, string>): Promise<void> {
+  async load(rooms: ReadonlyMap<number, string>): Promise<number> {
     this.rooms = rooms;
-    for (const record of await this.options.record.all()) {
+    const { entries, unreadable } = await this.options.record.readAll();
+    for (const record of entries) {
       if (!this.entries.has(record.deviceId)) this.entries.set(record.deviceId, newEntry(record));
     }
     this.loaded = true;
     this.schedulePublish();
-    if (this.closed) return;
+    if (this.closed) return unreadable;
     try {
       await this.central.startScan();
     } catch (error) {
       this.options.onError(error);
     }
+    return unreadable;
   }
 
   /** Stops the walk (as {@link halt}), the scan and the subscriptions. */

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { NodeSqliteDriver } from '../platform/node/nodeSqliteDriver';
 import { CampaignRecordStore, newCampaignEntry, type CampaignEntry } from './campaignRecord';
@@ -74,5 +75,42 @@ describe('the campaign record on Node', () => {
     );
     const [a, ...rest] = await store.all();
     expect([a?.startedAt, a?.endedAt, rest]).toEqual([1_750_000_000_010, 8, []]);
+  });
+});
+
+describe('a campaign record the app cannot read whole, on Node', () => {
+  it('sets a record of a version this app does not know aside as it was, and begins anew', async () => {
+    const { directory, sqlite } = driver();
+    const first = new CampaignRecordStore(sqlite);
+    await first.open();
+    await first.write(entry('A', '201'));
+    const db = await sqlite.openDatabase(first.path, { version: 1, onCreate: async () => {} });
+    await db.execute('PRAGMA user_version = 9');
+    await sqlite.closeDatabase(first.path);
+
+    const again = new CampaignRecordStore(new NodeSqliteDriver({ directory }), () => 7);
+    expect(await again.open()).toEqual({
+      asideAs: join(directory, 'campaign-aside-7.db'),
+      why: 'unknownSchema',
+    });
+    expect(await again.readAll()).toEqual({ entries: [], unreadable: 0 });
+    const aside = new Database(join(directory, 'campaign-aside-7.db'), { readonly: true });
+    onTestFinished(() => void aside.close());
+    expect(aside.pragma('user_version', { simple: true })).toBe(9);
+    expect(aside.prepare('SELECT deviceId FROM CampaignLock').all()).toEqual([{ deviceId: 'A' }]);
+  });
+
+  it('reads the rows that read back and counts the others, leaving them in the file', async () => {
+    const { sqlite } = driver();
+    const store = new CampaignRecordStore(sqlite);
+    await store.open();
+    await store.write(entry('A', '201'), entry('B', '202'), entry('C', '203'));
+    const db = await sqlite.openDatabase(store.path, { version: 1, onCreate: async () => {} });
+    await db.run("UPDATE CampaignLock SET attempts = 'many' WHERE deviceId = 'B'");
+    expect(await store.readAll()).toEqual({
+      entries: [entry('A', '201'), entry('C', '203')],
+      unreadable: 1,
+    });
+    expect(await db.query('SELECT count(*) AS n FROM CampaignLock')).toEqual([{ n: 3 }]);
   });
 });

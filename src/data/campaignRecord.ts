@@ -212,6 +212,25 @@ export class CampaignRecordStore {
     return db;
   }
 
+  /**
+   * Every lock of the record that reads back, by room, and how many rows did not: such a row is
+   * left in the file as it is (a later write of its lock replaces it), and the others are read.
+   */
+  readAll(): Promise<{ readonly entries: CampaignEntry[]; readonly unreadable: number }> {
+    return this.serial(async () => {
+      const db = await this.opened();
+      const read = await db.mapRows(SELECT_ALL, [], (values) => {
+        try {
+          return entryOf(values);
+        } catch {
+          return undefined;
+        }
+      });
+      const entries = read.filter((entry) => entry !== undefined);
+      return { entries, unreadable: read.length - entries.length };
+    });
+  }
+
   /** Every lock of the record, by room. A row that does not read back rejects. */
   all(): Promise<CampaignEntry[]> {
     return this.serial(async () => {

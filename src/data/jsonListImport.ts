@@ -16,7 +16,8 @@ export interface JsonField {
  * What `SqliteService.createItemsFromJson` did. `fault`: the first element that failed,
  * by its index, the member that failed (none when the element is not an object) and what the
  * member held by `json_type` ("missing" when absent, "integer" for one beyond 2^53, "long" for
- * a text longer than its field takes).
+ * a text longer than its field takes, "control" for a text holding a control character), or
+ * "twice" for a member name the element (or an object within it) gives twice.
  */
 export type JsonImport =
   | { readonly kind: 'stored'; readonly count: number }
@@ -50,19 +51,32 @@ export async function importJsonList(
     }
   }
   // A text's bytes, not its characters: `length` of a text stops at its first NUL.
-  const bytesOf = (field: JsonField) => `length(CAST(e.value ->> ${path(field.key)} AS BLOB))`;
+  const blobOf = (field: JsonField) => `CAST(e.value ->> ${path(field.key)} AS BLOB)`;
+  const bytesOf = (field: JsonField) => `length(${blobOf(field)})`;
+  const tooLong = (field: JsonField) =>
+    field.maxBytes === undefined ? 'FALSE' : `${bytesOf(field)} > ${field.maxBytes}`;
+  // U+0000 to U+001F and U+007F: in UTF-8 each is its own byte, never part of another
+  // character. A NUL is looked for in the bytes (a text's GLOB stops at it), the others by GLOB.
+  const control = (field: JsonField) =>
+    `(instr(${blobOf(field)}, X'00') > 0 OR ` +
+    `(e.value ->> ${path(field.key)}) GLOB '*[' || char(1) || '-' || char(31) || char(127) || ']*')`;
   const fits = (field: JsonField) =>
     field.type === 'text'
-      ? `json_type(e.value, ${path(field.key)}) = 'text'` +
-        (field.maxBytes === undefined ? '' : ` AND ${bytesOf(field)} <= ${field.maxBytes}`)
+      ? `json_type(e.value, ${path(field.key)}) = 'text' AND NOT ${tooLong(field)} AND NOT ${control(field)}`
       : `json_type(e.value, ${path(field.key)}) = 'integer' AND ` +
         `(e.value ->> ${path(field.key)}) BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER}`;
   const held = (field: JsonField) =>
     field.type === 'text'
-      ? `CASE json_type(e.value, ${path(field.key)}) WHEN 'text' THEN 'long' ELSE coalesce(json_type(e.value, ${path(field.key)}), 'missing') END`
+      ? `CASE WHEN json_type(e.value, ${path(field.key)}) <> 'text' THEN json_type(e.value, ${path(field.key)}) ` +
+        `WHEN ${tooLong(field)} THEN 'long' WHEN json_type(e.value, ${path(field.key)}) = 'text' THEN 'control' ELSE 'missing' END`
       : `coalesce(json_type(e.value, ${path(field.key)}), 'missing')`;
+  // A name given twice in one object: SQLite keeps both, and would read the first.
+  const twice =
+    '(SELECT t.key FROM json_tree(e.value) t WHERE t.key IS NOT NULL ' +
+    'GROUP BY t.parent, t.key HAVING count(*) > 1 ORDER BY min(t.id) LIMIT 1)';
   const fault =
     `CASE WHEN e.type <> 'object' THEN '=' || e.type ` +
+    `WHEN ${twice} IS NOT NULL THEN ${twice} || '=twice' ` +
     fields
       .map((field) => `WHEN (${fits(field)}) IS NOT 1 THEN '${field.key}=' || ${held(field)} `)
       .join('') +
@@ -96,7 +110,12 @@ export async function importJsonList(
         [count],
       );
       if (first) {
-        const [key, got] = String(first['fault']).split('=') as [string, string];
+        // The member's name may itself hold "=": what it held never does.
+        const text = String(first['fault']);
+        const [key, got] = [
+          text.slice(0, text.lastIndexOf('=')),
+          text.slice(text.lastIndexOf('=') + 1),
+        ];
         outcome = { kind: 'fault', index: count, key: key === '' ? undefined : key, got };
       } else outcome = { kind: 'stored', count };
     }

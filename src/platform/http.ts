@@ -9,6 +9,12 @@ export interface HttpExchangeRequest {
   /** Aborts the exchange (the request layer's time limit). */
   readonly signal?: AbortSignal;
   /**
+   * The exchange's own time limit in ms, which `signal` enforces. A native client that the page
+   * cannot stop (the device's) is given it as well, as its limits for connecting and for each
+   * read; when not given, {@link NATIVE_TIME_LIMIT_MS}.
+   */
+  readonly timeLimitMs?: number;
+  /**
    * The most bytes the reply's body may have; {@link REPLY_CEILING_BYTES} when not given, and
    * never more. See {@link HttpTransport} for how each runtime holds to it.
    */
@@ -29,6 +35,9 @@ export interface HttpExchangeResponse {
  * limit a server could make the app take gigabytes.
  */
 export const REPLY_CEILING_BYTES = 32 * 1024 * 1024;
+
+/** The native time limits of an exchange that states none of its own. */
+export const NATIVE_TIME_LIMIT_MS = 10_000;
 
 /** A reply's body is, or says it will be, longer than its request's limit. */
 export class ReplyTooLargeError extends Error {

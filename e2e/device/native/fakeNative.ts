@@ -10,6 +10,7 @@ import {
   fakeSecureStorage,
   fakeShare,
   type NativeHttpBinding,
+  type NativeHttpRequest,
 } from './plugins';
 import { fakeCapacitorSqlite, type PhoneSqlite } from './sqlite';
 
@@ -31,6 +32,8 @@ export interface FakePhone {
   /** The phone's back button. */
   pressBack(): void;
   exited(): boolean;
+  /** Every request the app made through the phone's native HTTP client, in order. */
+  readonly httpRequests: readonly NativeHttpRequest[];
   /** Every call the app made of a plugin: method names in order. */
   callsOf(pluginId: string): Array<{ methodName: string; options: Record<string, unknown> }>;
 }
@@ -60,14 +63,15 @@ export async function startFakeNative(corridor: Corridor, clock: Clock): Promise
   const preferences = fakePreferences();
   const secure = fakeSecureStorage();
   const app = fakeApp();
-  const filesystem = fakeFilesystem();
+  const filesystem = fakeFilesystem(sqlite.phone);
   const share = fakeShare();
   const bridge = installFakeNative();
   bridge.register(ble.plugin);
   bridge.register(preferences.plugin);
   bridge.register(secure.plugin);
   bridge.register(app.plugin);
-  bridge.register(fakeCapacitorHttp(nativeHttp).plugin);
+  const http = fakeCapacitorHttp(nativeHttp);
+  bridge.register(http.plugin);
   bridge.register(sqlite.plugin);
   bridge.register(filesystem.plugin);
   bridge.register(share.plugin);
@@ -84,6 +88,7 @@ export async function startFakeNative(corridor: Corridor, clock: Clock): Promise
     share: share.state,
     pressBack: app.pressBack,
     exited: app.exited,
+    httpRequests: http.requests,
     callsOf: (id) => bridge.plugin(id).calls,
   };
   (window as unknown as Record<string, FakePhone>)[FAKE_PHONE_KEY] = phone;

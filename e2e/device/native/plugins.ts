@@ -1,4 +1,5 @@
-import { FakePlugin } from './bridge';
+import { bytesToBase64 } from '../../../src/platform/base64';
+import { FakePlugin, type PluginCall } from './bridge';
 
 /** `PreferencesPlugin.java`: SharedPreferences, `{ value }` with null for a missing key. */
 export function fakePreferences() {
@@ -122,7 +123,20 @@ export type NativeHttpBinding = (request: {
   headers: Record<string, string>;
   data?: string;
   responseType: string;
+  /** `HttpURLConnection`'s limits in ms, when the call gave them (else it has none). */
+  connectTimeout?: number;
+  readTimeout?: number;
 }) => Promise<{ readonly result: string } | { readonly error: string }>;
+
+/** What the phone's native client was asked to do, for the tests to look at. */
+export interface NativeHttpRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  /** As the plugin reads them (`call.getInt`): absent, or not an integer, is none. */
+  readonly connectTimeout: number | undefined;
+  readonly readTimeout: number | undefined;
+}
 
 /**
  * `CapacitorHttp` as Android answers: the exchange, and the shaping of its reply into
@@ -130,6 +144,8 @@ export type NativeHttpBinding = (request: {
  * call's options as the plugin does and passes the result's text on.
  */
 export function fakeCapacitorHttp(exchange: NativeHttpBinding) {
+  const requests: NativeHttpRequest[] = [];
+  const integer = (value: unknown) => (Number.isInteger(value) ? (value as number) : undefined);
   const plugin = new FakePlugin('CapacitorHttp', {
     async request(call) {
       const method = (call.getString('method') ?? 'GET').toUpperCase();
@@ -137,46 +153,99 @@ export function fakeCapacitorHttp(exchange: NativeHttpBinding) {
       const url = new URL(call.getString('url') ?? '');
       for (const [name, value] of Object.entries(params)) url.searchParams.append(name, value);
       const data = call.options['data'];
+      const headers = (call.options['headers'] as Record<string, string> | undefined) ?? {};
+      const connectTimeout = integer(call.options['connectTimeout']);
+      const readTimeout = integer(call.options['readTimeout']);
+      requests.push({ url: url.toString(), method, headers, connectTimeout, readTimeout });
       const reply = await exchange({
         url: url.toString(),
         method,
-        headers: (call.options['headers'] as Record<string, string> | undefined) ?? {},
+        headers,
         ...(typeof data === 'string' && method !== 'GET' ? { data } : {}),
         responseType: call.getString('responseType') ?? 'text',
+        ...(connectTimeout !== undefined ? { connectTimeout } : {}),
+        ...(readTimeout !== undefined ? { readTimeout } : {}),
       });
       if ('error' in reply) return call.reject(reply.error);
       call.resolveJsonText(reply.result);
     },
   });
-  return { plugin };
+  return { plugin, requests };
 }
 
 /** The app's private folders as Android names them for this app id. */
 const APP_DATA = '/data/user/0/com.hotel.lockmaintenance';
 const FOLDERS: Record<string, string> = { DATA: `${APP_DATA}/files`, CACHE: `${APP_DATA}/cache` };
+/** Where `Context.getDatabasePath` puts the SQLite plugin's files. */
+export const DATABASES_FOLDER = `${APP_DATA}/databases`;
+
+/** The files of the databases folder, which are the SQLite plugin's (`sqlite.ts`). */
+export interface DatabaseFolderFiles {
+  readFile(fileName: string): Promise<Uint8Array | undefined>;
+  writeFile(fileName: string, bytes: Uint8Array): Promise<void>;
+  removeFile(fileName: string): Promise<void>;
+}
 
 /**
- * `FilesystemPlugin.kt` for what the app uses: `writeFile` into the app's own folders, the
- * text taken as UTF-8 with `encoding` "utf8" (else as base64), answered with the file's
- * `file://` address (`Uri.fromFile`); a missing parent folder without `recursive` and input
- * without a path or data are refused with the plugin's codes.
+ * `FilesystemPlugin.kt` for what the app uses, in the app's own folders: `writeFile` (the text
+ * taken as UTF-8 with `encoding` "utf8", else as base64, answered with the file's `file://`
+ * address, `Uri.fromFile`), `readFile` (base64, from `offset` for `length` bytes), `stat`,
+ * `copy`, `deleteFile` and `getUri`. A path is in one of the plugin's folders (`directory`) or,
+ * without one, a `file://` address. The databases folder is the SQLite plugin's, where its
+ * files are. Input without a path or data, an unknown folder, a missing parent folder without
+ * `recursive` and a missing file are refused with the plugin's codes.
  */
-export function fakeFilesystem() {
-  /** File contents by absolute path. */
+export function fakeFilesystem(databases: DatabaseFolderFiles) {
+  /** Contents of the files outside the databases folder, by absolute path. */
   const files = new Map<string, Uint8Array>();
+  /** The absolute path a call names, or undefined when it names none the plugin takes. */
+  const pathOf = (path: string, directory: string | undefined): string | undefined => {
+    if (directory === undefined) {
+      return path.startsWith('file:///') ? decodeURI(path.slice('file://'.length)) : undefined;
+    }
+    const folder = FOLDERS[directory];
+    return folder === undefined
+      ? undefined
+      : `${folder}/${path.replace(/^\/+/, '')}`.replace(/\/$/, '');
+  };
+  const inDatabases = (file: string) =>
+    file.startsWith(`${DATABASES_FOLDER}/`) ? file.slice(DATABASES_FOLDER.length + 1) : undefined;
+  const read = (file: string) => {
+    const name = inDatabases(file);
+    return name === undefined ? Promise.resolve(files.get(file)) : databases.readFile(name);
+  };
+  const write = async (file: string, bytes: Uint8Array) => {
+    const name = inDatabases(file);
+    if (name === undefined) files.set(file, bytes);
+    else await databases.writeFile(name, bytes);
+  };
+  const invalid = (call: PluginCall) =>
+    call.reject(`The '${call.methodName}' input parameters aren't valid.`, 'OS-PLUG-FILE-0005');
+  const missing = (call: PluginCall, path: string) =>
+    call.reject(
+      `'${call.methodName}' failed because file at '${path}' does not exist.`,
+      'OS-PLUG-FILE-0008',
+    );
+  /** The call's file, or undefined after refusing the call. */
+  const fileOf = (call: PluginCall, pathKey = 'path', directoryKey = 'directory') => {
+    const path = call.getString(pathKey);
+    if (path === undefined) return void invalid(call);
+    const file = pathOf(path, call.getString(directoryKey));
+    if (file === undefined) return void call.reject(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
+    return file;
+  };
+
   const plugin = new FakePlugin('Filesystem', {
-    writeFile(call) {
-      const path = call.getString('path');
-      const data = call.getString('data');
-      if (path === undefined || data === undefined) {
-        return call.reject("The 'writeFile' input parameters aren't valid.", 'OS-PLUG-FILE-0005');
-      }
-      const folder = FOLDERS[call.getString('directory') ?? ''];
-      if (folder === undefined) return call.reject(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
-      const file = `${folder}/${path.replace(/^\/+/, '')}`;
+    async writeFile(call) {
+      if (call.getString('data') === undefined) return invalid(call);
+      const file = fileOf(call);
+      if (file === undefined) return;
+      const data = call.getString('data')!;
       const parent = file.slice(0, file.lastIndexOf('/'));
       const parentKnown =
-        parent === folder || [...files.keys()].some((known) => known.startsWith(`${parent}/`));
+        parent === DATABASES_FOLDER ||
+        Object.values(FOLDERS).includes(parent) ||
+        [...files.keys()].some((known) => known.startsWith(`${parent}/`));
       if (!parentKnown && !call.getBoolean('recursive', false)) {
         return call.reject(
           'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.',
@@ -187,7 +256,55 @@ export function fakeFilesystem() {
         call.getString('encoding') === 'utf8'
           ? new TextEncoder().encode(data)
           : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-      files.set(file, bytes);
+      await write(file, bytes);
+      call.resolve({ uri: `file://${file}` });
+    },
+    async readFile(call) {
+      const file = fileOf(call);
+      if (file === undefined) return;
+      const bytes = await read(file);
+      if (bytes === undefined) return missing(call, file);
+      const offset = Math.max(0, (call.options['offset'] as number | undefined) ?? 0);
+      const length = (call.options['length'] as number | undefined) ?? -1;
+      const end = length > 0 ? offset + length : bytes.length;
+      call.resolve({ data: bytesToBase64(bytes.subarray(offset, end)) });
+    },
+    async stat(call) {
+      const file = fileOf(call);
+      if (file === undefined) return;
+      const bytes = await read(file);
+      if (bytes === undefined) return missing(call, file);
+      call.resolve({
+        name: file.slice(file.lastIndexOf('/') + 1),
+        type: 'file',
+        size: bytes.length,
+        mtime: 0,
+        ctime: 0,
+        uri: `file://${file}`,
+      });
+    },
+    async copy(call) {
+      const from = fileOf(call, 'from', 'directory');
+      if (from === undefined) return;
+      const to = fileOf(call, 'to', call.getString('toDirectory') ? 'toDirectory' : 'directory');
+      if (to === undefined) return;
+      const bytes = await read(from);
+      if (bytes === undefined) return missing(call, from);
+      await write(to, bytes.slice());
+      call.resolve({ uri: `file://${to}` });
+    },
+    async deleteFile(call) {
+      const file = fileOf(call);
+      if (file === undefined) return;
+      if ((await read(file)) === undefined) return missing(call, file);
+      const name = inDatabases(file);
+      if (name === undefined) files.delete(file);
+      else await databases.removeFile(name);
+      call.resolve();
+    },
+    getUri(call) {
+      const file = fileOf(call);
+      if (file === undefined) return;
       call.resolve({ uri: `file://${file}` });
     },
   });

@@ -14,7 +14,18 @@ export interface PhoneSqlite {
   files(): Promise<string[]>;
   /** Runs SQL on a file directly, as a look at the phone's storage. */
   inspect(name: string, sql: string): Promise<unknown[]>;
+  /** The bytes of a file of the databases directory, by its name there; none when absent. */
+  readFile(fileName: string): Promise<Uint8Array | undefined>;
+  /** Puts a file in the databases directory (closing the plugin's database on it, if open). */
+  writeFile(fileName: string, bytes: Uint8Array): Promise<void>;
+  /** Removes a file of the databases directory. */
+  removeFile(fileName: string): Promise<void>;
+  /** Files the plugin deleted on opening them, judged corrupt by SQLCipher's default handler. */
+  deletedOnOpen(): Promise<string[]>;
 }
+
+/** The name the plugin gives a database's file (`CapacitorSQLite.createConnection`). */
+export const pluginFileName = (database: string) => `${database}SQLite.db`;
 
 /** The plugin's native thread: SQLite in a worker, answering one request after another. */
 function nativeThread() {
@@ -58,11 +69,26 @@ export async function fakeCapacitorSqlite() {
       killed = false;
       await engine({ op: 'restart' });
     },
-    files: async () =>
-      ((await engine({ op: 'files' }).then(valueOf)) as string[]).map((name) => `${name}SQLite.db`),
-    inspect: async (name, sql) =>
-      ((await engine({ op: 'inspect', name, statement: sql, values: [] }).then(valueOf)) ??
-        []) as unknown[],
+    files: async () => (await engine({ op: 'files' }).then(valueOf)) as string[],
+    inspect: async (name, sql) => {
+      const reply = await engine({
+        op: 'inspect',
+        name: pluginFileName(name),
+        statement: sql,
+        values: [],
+      });
+      if ('error' in reply) throw new Error(reply.error);
+      return (valueOf(reply) ?? []) as unknown[];
+    },
+    readFile: async (fileName) =>
+      (await engine({ op: 'readFile', name: fileName }).then(valueOf)) as Uint8Array | undefined,
+    writeFile: async (fileName, bytes) => {
+      await engine({ op: 'writeFile', name: fileName, bytes });
+    },
+    removeFile: async (fileName) => {
+      await engine({ op: 'delete', name: fileName });
+    },
+    deletedOnOpen: async () => (await engine({ op: 'deletedOnOpen' }).then(valueOf)) as string[],
   };
 
   const nameOf = (call: PluginCall) => {
@@ -70,6 +96,7 @@ export async function fakeCapacitorSqlite() {
     return name?.endsWith('.db') ? name.slice(0, -3) : name;
   };
 
+  /** The file of the call's open database; rejects the call and gives none when not open. */
   const openDb = (call: PluginCall, what: string): string | undefined => {
     const name = nameOf(call);
     if (name === undefined) {
@@ -85,7 +112,7 @@ export async function fakeCapacitorSqlite() {
       call.reject(`${what}: database ${name} not opened`);
       return undefined;
     }
-    return name;
+    return pluginFileName(name);
   };
 
   /** Hands a statement to the engine unless the app is dead (then nothing answers). */
@@ -104,7 +131,7 @@ export async function fakeCapacitorSqlite() {
 
   const plugin = new FakePlugin('CapacitorSQLite', {
     async isDatabase(call) {
-      const name = nameOf(call) ?? '';
+      const name = pluginFileName(nameOf(call) ?? '');
       call.resolve({ result: await engine({ op: 'exists', name }).then(valueOf) });
     },
     checkConnectionsConsistency(call) {
@@ -131,7 +158,9 @@ export async function fakeCapacitorSqlite() {
       const connection = connections.get(`RW_${name}`);
       if (connection === undefined)
         return call.reject(`Open: No available connection for database ${name}`);
-      await engine({ op: 'open', name });
+      const opened = await engine({ op: 'open', name: pluginFileName(name) });
+      if ('error' in opened)
+        return call.reject(`Open: Error in creating the database${opened.error}`);
       connection.open = true;
       call.resolve();
     },
@@ -145,7 +174,7 @@ export async function fakeCapacitorSqlite() {
       call.resolve();
     },
     async deleteDatabase(call) {
-      await engine({ op: 'delete', name: nameOf(call) ?? '' });
+      await engine({ op: 'delete', name: pluginFileName(nameOf(call) ?? '') });
       call.resolve();
     },
     async isTransactionActive(call) {

@@ -11,6 +11,9 @@ import { createDemoCorridor, demoLockAddress } from '../../../sim/demoCorridor';
 import { buildGblImage } from '../../../sim/firmware/gbl';
 import { startFakeNative } from '../native/fakeNative';
 import { runSchemaVersionCases } from '../../../test/schemaVersionCases';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { CampaignRecordStore } from '../../../src/data/campaignRecord';
+import { SqliteService } from '../../../src/data/sqliteService';
 
 /** The page's speed-up: the adapters and the fake phone share one clock. */
 export const TIME_SCALE = 20;
@@ -36,6 +39,10 @@ const exposed = {
   demoLockAddress,
   buildGblImage,
   runSchemaVersionCases,
+  CampaignRecordStore,
+  SqliteService,
+  /** The SQLite plugin itself, as the app's driver calls it. */
+  CapacitorSQLite,
 };
 (window as unknown as Record<string, unknown>)['__adapters'] = exposed;
 export type Adapters = typeof exposed;

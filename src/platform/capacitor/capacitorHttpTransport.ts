@@ -1,5 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import {
+  NATIVE_TIME_LIMIT_MS,
   refuseDeclaredLength,
   replyLimitOf,
   ReplyTooLargeError,
@@ -122,19 +123,31 @@ function withinLimit(bytes: Uint8Array, limit: number): Uint8Array {
  *
  * The reply's limit: the plugin has no size option and reads the whole body natively before it
  * answers, so the transport can only refuse what it is handed, by its `content-length` and by
- * its size, before anything is decoded further or looks at it.
+ * its size, before anything is decoded further or looks at it. What it can bound natively it
+ * does: every request asks for the body as it is (`accept-encoding: identity`, so nothing is
+ * unzipped natively), and carries the exchange's time limit as the plugin's `connectTimeout`
+ * and `readTimeout` (the latter bounds each read, not the whole body).
  */
 export class CapacitorHttpTransport implements HttpTransport {
   async exchange(request: HttpExchangeRequest): Promise<HttpExchangeResponse> {
     const { signal } = request;
     if (signal?.aborted) throw new CapacitorExchangeAbortedError('The exchange was aborted');
     const headers: Record<string, string> = {};
-    for (const [name, value] of request.headers) headers[name] = value;
+    for (const [name, value] of request.headers) {
+      if (name.toLowerCase() !== 'accept-encoding') headers[name] = value;
+    }
+    // Without it Android's client asks for gzip and unzips the whole body in native memory,
+    // where no limit of the page's holds: a small compressed reply could grow to gigabytes.
+    headers['accept-encoding'] = 'identity';
+    // The plugin cannot be stopped from here: its own limits end a stalled exchange natively.
+    const timeLimit = Math.max(1, Math.ceil(request.timeLimitMs ?? NATIVE_TIME_LIMIT_MS));
 
     const call = CapacitorHttp.request({
       url: request.url,
       method: request.method,
       headers,
+      connectTimeout: timeLimit,
+      readTimeout: timeLimit,
       responseType: 'arraybuffer',
       disableRedirects: true,
       ...(request.body !== undefined && request.body.length > 0

@@ -18,6 +18,7 @@ import {
   isUtf8Text,
 } from '../sqlite';
 import { SharedConnections, applySchemaVersion } from '../sqliteConnections';
+import { CapacitorDatabaseFiles } from './capacitorDatabaseFiles';
 
 /**
  * {@link SqliteDriver} of the device: `@capacitor-community/sqlite`, native SQLite in the app's
@@ -34,16 +35,19 @@ import { SharedConnections, applySchemaVersion } from '../sqliteConnections';
  * undoes a failing statement by itself and keeps the transaction, and when it has to give up
  * the whole transaction instead, the batch notices and runs every statement again on its own.
  *
- * It has no `renameDatabase`: the plugin offers no call that moves a file under a new name
- * (its Android `UtilsFile.renameFile` is no plugin method, and `moveDatabasesAndAddSuffix`
- * passes over every file already named `*SQLite.db`), so a file that does not open stays where
- * it is and the caller says so.
+ * The plugin must never be handed a file that is not a database: it opens every file through
+ * SQLCipher with the default error handler, which deletes a file it judges corrupt and opens an
+ * empty one in its place. So before the plugin opens a file the driver looks at it itself
+ * ({@link CapacitorDatabaseFiles}), and refuses a damaged one with `SQLITE_NOTADB`, untouched, as
+ * SQLite does on the other runtimes. `renameDatabase` moves a file through `@capacitor/filesystem`
+ * (the plugin has no call for it), copied and read back before the original goes.
  */
 export class CapacitorSqliteDriver implements SqliteDriver {
   /** The plugin chooses the directory; paths here are only database names. */
   readonly databasesDirectory = '';
   private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
   private readonly connections = new SharedConnections<SqliteDatabase>();
+  private readonly files = new CapacitorDatabaseFiles();
 
   joinPath(directory: string, name: string): string {
     return directory === '' ? name : `${directory.replace(/\/+$/, '')}/${name}`;
@@ -55,16 +59,22 @@ export class CapacitorSqliteDriver implements SqliteDriver {
       const { connection, known } = await guard(async () => {
         const known = (await this.sqlite.isDatabase(name)).result === true;
         await this.sqlite.checkConnectionsConsistency();
-        const connection =
-          (await this.sqlite.isConnection(name, false)).result === true
-            ? await this.sqlite.retrieveConnection(name, false)
-            : await this.sqlite.createConnection(
-                name,
-                false,
-                'no-encryption',
-                options.version,
-                false,
-              );
+        const connected = (await this.sqlite.isConnection(name, false)).result === true;
+        if (!connected && (await this.files.look(fileNameOf(name))) === 'damaged') {
+          throw new SqliteError(
+            `${path} is not an SQLite database; it was not opened and is left as it is`,
+            'SQLITE_NOTADB',
+          );
+        }
+        const connection = connected
+          ? await this.sqlite.retrieveConnection(name, false)
+          : await this.sqlite.createConnection(
+              name,
+              false,
+              'no-encryption',
+              options.version,
+              false,
+            );
         await connection.open();
         return { connection, known };
       });
@@ -88,6 +98,11 @@ export class CapacitorSqliteDriver implements SqliteDriver {
     }
   }
 
+  async renameDatabase(from: string, to: string): Promise<void> {
+    await this.closeDatabase(from);
+    await this.files.setAside(fileNameOf(databaseName(from)), fileNameOf(databaseName(to)));
+  }
+
   async deleteDatabase(path: string): Promise<void> {
     const name = databaseName(path);
     await this.connections.forget(name);
@@ -100,6 +115,9 @@ export class CapacitorSqliteDriver implements SqliteDriver {
     await this.sqlite.closeConnection(name, false);
   }
 }
+
+/** The name the plugin gives a database's file in the databases folder. */
+const fileNameOf = (name: string) => `${name}SQLite.db`;
 
 function databaseName(path: string): string {
   const last = path.split('/').pop() ?? path;

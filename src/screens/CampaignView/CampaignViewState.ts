@@ -39,6 +39,8 @@ export const LOADING_IMAGE_LINE = 'Görüntü indiriliyor…';
 export const IMAGE_FAILED_LINE = 'Görüntü indirilemedi; bağlantıyı denetleyip yeniden deneyin.';
 export const RECORD_UNUSABLE_LINE =
   'Kayıt dosyası açılamadı; dosyaya dokunulmadı. Toplu güncelleme başlatılamaz.';
+export const unreadableRowsLine = (rows: number) =>
+  `Kayıtta okunamayan ${rows} satır var; dosyaya dokunulmadı, diğer kilitler gösteriliyor.`;
 export const BAD_IMAGE_LINE = 'İndirilen görüntü bozuk; hiçbir kilide yazılmadı. Yeniden indirin.';
 
 /** What a row shows, derived from the lock's entry. */
@@ -197,8 +199,8 @@ export class CampaignViewState {
     try {
       aside = await this.record.open();
     } catch (error) {
-      // The file could not be set aside here (the phone's driver cannot move it): it stays as
-      // it is, and nothing is flashed without a record to write.
+      // The file could not be set aside: it stays as it is, and nothing is flashed without a
+      // record to write.
       this.recordLine.set(RECORD_UNUSABLE_LINE);
       throw error;
     }
@@ -212,7 +214,8 @@ export class CampaignViewState {
       this.crash(error);
     }
     if (this.closed) return;
-    await this.walk.load(rooms);
+    const unreadable = await this.walk.load(rooms);
+    if (unreadable > 0) this.recordLine.set(unreadableRowsLine(unreadable));
     this.recordReady = true;
   }
 
