@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoLockAddress } from '../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE } from '../sim/servers';
 import { flashFailureLine } from '../src/ble/flashOutcome';
+import { visibleLabel } from './buttonLabels';
 import { dialogOnView, screenOf, startHarness, type AppPage, type Harness } from './harness';
 
 let harness: Harness;
@@ -33,7 +34,7 @@ async function walkToStart(app: AppPage) {
   await expect
     .poll(() => scanner.getByTestId('scanner-connection').textContent())
     .toBe('Bluetooth ile bağlandı \n Versiyon 10000005');
-  expect(await scanner.getByTestId('scanner-action').textContent()).toBe('');
+  expect(await visibleLabel(scanner.getByTestId('scanner-action'))).toBe('');
 
   await scanner.getByTestId('scanner-update').click();
   await expect

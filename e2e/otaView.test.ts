@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoLockAddress } from '../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE } from '../sim/servers';
 import { DEMO_HANDLE_KEY, type DemoHandle } from '../sim/browserDemo';
+import { visibleLabel } from './buttonLabels';
 import { startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -23,7 +24,7 @@ describe('a technician flashes the lock left in OTA mode from the direct OTA scr
     await expect
       .poll(() => screen.getByTestId('ota-connection').textContent())
       .toBe(' OTA Modunda Bağlandı ');
-    expect(await screen.getByTestId('ota-connect').textContent()).toBe('');
+    expect(await visibleLabel(screen.getByTestId('ota-connect'))).toBe('');
     expect(await lock('mode').textContent()).toMatch(/ota/i);
 
     await screen.getByTestId('ota-update').click();
