@@ -106,16 +106,18 @@ describe('a technician flashes the lock left in OTA mode from the direct OTA scr
     await screen.getByTestId('ota-start').waitFor({ state: 'visible' });
     await setFaults({ rejectImageWith: 0x80 });
     await screen.getByTestId('ota-start').click();
+    const red = (id: string) => screen.getByTestId(id).evaluate((el) => getComputedStyle(el).color);
+    const progressRed = await red('ota-progress');
 
     await expect
       .poll(() => screen.getByTestId('ota-failure').textContent())
       .toBe(
         'Kilit görüntüyü kabul etmedi (0x80: görüntü sağlama toplamı veya imzası tutmadı); kilit OTA modunda bekliyor.',
       );
-    // The same red as the progress text above it, and the retry beside it.
-    const red = (id: string) => screen.getByTestId(id).evaluate((el) => getComputedStyle(el).color);
-    expect(await red('ota-failure')).toBe(await red('ota-progress'));
-    expect(await screen.getByTestId('ota-progress').textContent()).toBe('Güncelleniyor  100.0 % ');
+    // In the progress text's place and red, with the retry in the start control's place.
+    expect(await red('ota-failure')).toBe(progressRed);
+    expect(await screen.getByTestId('ota-progress').count()).toBe(0);
+    expect(await screen.getByTestId('ota-start').count()).toBe(0);
     await app.screenshot('ota-view-refused');
 
     await setFaults({});
