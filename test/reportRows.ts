@@ -1,0 +1,28 @@
+/**
+ * The fields of one line of the campaign report, as a spreadsheet reads them: every field in
+ * quotes, ";" between them, a doubled quote standing for one.
+ */
+export function reportFields(line: string): string[] {
+  const fields: string[] = [];
+  const field = /"((?:[^"]|"")*)"(;|$)/y;
+  while (field.lastIndex < line.length) {
+    const match = field.exec(line);
+    if (match === null) throw new Error(`not a report line: ${JSON.stringify(line)}`);
+    fields.push(match[1]!.replace(/""/g, '"'));
+  }
+  return fields;
+}
+
+/** The report's header row, as it reads once split into its fields. */
+export const REPORT_HEADER_FIELDS = [
+  'Oda',
+  'Kilit No',
+  'Cihaz',
+  'Önceki Sürüm',
+  'Sonraki Sürüm',
+  'Sonuç',
+  'Neden',
+  'Deneme',
+  'Başlangıç',
+  'Bitiş',
+];
