@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_HANDLE_KEY, type DemoHandle } from '../sim/browserDemo';
 import { demoLockAddress } from '../sim/demoCorridor';
-import { REPORT_HEADER_FIELDS, reportFields } from '../test/reportRows';
+import { REPORT_HEADER } from '../src/screens/CampaignView/campaignReport';
+import { reportFields } from '../test/reportRows';
 import { openCampaign, screenOf, startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -121,7 +122,7 @@ describe('the corridor campaign on the demo floor', () => {
       .slice(1)
       .split('\r\n')
       .filter((line) => line !== '');
-    expect(reportFields(lines[0]!)).toEqual(REPORT_HEADER_FIELDS);
+    expect(reportFields(lines[0]!)).toEqual(REPORT_HEADER);
     const rows = lines.slice(1).map(reportFields);
     const byRoom = new Map(rows.map((fields) => [fields[0], fields]));
     expect(byRoom.get('221')?.slice(3, 6)).toEqual(['10000005', '10000006', 'Güncellendi']);

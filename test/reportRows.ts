@@ -12,17 +12,3 @@ export function reportFields(line: string): string[] {
   }
   return fields;
 }
-
-/** The report's header row, as it reads once split into its fields. */
-export const REPORT_HEADER_FIELDS = [
-  'Oda',
-  'Kilit No',
-  'Cihaz',
-  'Önceki Sürüm',
-  'Sonraki Sürüm',
-  'Sonuç',
-  'Neden',
-  'Deneme',
-  'Başlangıç',
-  'Bitiş',
-];

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPORT_HEADER_FIELDS, reportFields } from '../../test/reportRows';
+import { REPORT_HEADER } from '../../src/screens/CampaignView/campaignReport';
+import { reportFields } from '../../test/reportRows';
 import { openCampaign } from '../harness';
 import { onPhone, startDeviceHarness, type DeviceHarness } from './deviceHarness';
 
@@ -77,7 +78,7 @@ describe('the corridor campaign on the phone', () => {
     ]);
     expect(shared.text!.startsWith('\uFEFF')).toBe(true);
     const lines = shared.text!.slice(1).split('\r\n');
-    expect(reportFields(lines[0]!)).toEqual(REPORT_HEADER_FIELDS);
+    expect(reportFields(lines[0]!)).toEqual(REPORT_HEADER);
     expect(lines.slice(1, 7).map((line) => reportFields(line).slice(0, 6).join(','))).toEqual([
       '101,1,C4:4F:33:00:00:01,10000003,10000006,Güncellendi',
       '102,2,C4:4F:33:00:00:02,10000005,10000006,Güncellendi',

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { WriteRecord } from '../../../sim/corridor/lock';
 import { startSimulatedServers, type SimulatedServers } from '../../../sim/servers';
 import { campaignRig, type CampaignRigOptions } from '../../../test/campaignRig';
-import { REPORT_HEADER_FIELDS, reportFields } from '../../../test/reportRows';
+import { reportFields } from '../../../test/reportRows';
+import { REPORT_HEADER } from './campaignReport';
 import {
   BAD_IMAGE_LINE,
   FOREIGN_OTA_HINT,
@@ -303,7 +304,7 @@ describe('"Raporu Paylaş"', () => {
     expect(report!.mimeType).toBe('text/csv');
     expect(report!.fileName).toMatch(/^toplu-guncelleme-.*\.csv$/);
     const lines = report!.text.slice(1).split('\r\n');
-    expect(reportFields(lines[0]!)).toEqual(REPORT_HEADER_FIELDS);
+    expect(reportFields(lines[0]!)).toEqual(REPORT_HEADER);
     const row = reportFields(lines[1]!);
     expect(row.slice(0, 8)).toEqual([
       '201',

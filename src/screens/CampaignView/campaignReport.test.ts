@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CampaignEntry } from '../../data/campaignRecord';
-import { REPORT_HEADER_FIELDS, reportFields } from '../../../test/reportRows';
+import { reportFields } from '../../../test/reportRows';
 import { campaignCsv, csvField, localTimeText, reportFileName } from './campaignReport';
 
 const ISTANBUL = () => 180;
@@ -44,7 +44,9 @@ describe('the report a spreadsheet opens', () => {
     const lines = text.slice(1).split('\r\n');
     expect(lines).toHaveLength(3);
     expect(lines[2]).toBe('');
-    expect(lines[0]).toBe(REPORT_HEADER_FIELDS.map((f) => `"${f}"`).join(';'));
+    expect(lines[0]).toBe(
+      '"Oda";"Kilit No";"Cihaz";"Önceki Sürüm";"Sonraki Sürüm";"Sonuç";"Neden";"Deneme";"Başlangıç";"Bitiş"',
+    );
     // The room named like a formula stays one text field; the ";" in the reason splits nothing.
     expect(reportFields(lines[1]!)).toEqual([
       '101;=1+1',
