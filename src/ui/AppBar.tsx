@@ -12,11 +12,14 @@ export interface AppBarAction {
   readonly emptyLabelName?: string;
 }
 
-/** Out of sight and out of the layout, but read by a screen reader. */
+/**
+ * Out of sight and out of the layout, but part of the button's name for a screen reader: no
+ * height, so nothing of it is drawn anywhere.
+ */
 const NAME_ONLY: CSSProperties = {
   position: 'absolute',
   width: '1px',
-  height: '1px',
+  height: 0,
   overflow: 'hidden',
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
