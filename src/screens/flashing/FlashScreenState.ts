@@ -383,6 +383,8 @@ export abstract class FlashScreenState {
   protected beginAttempt(stage: 'looking' | 'starting'): void {
     this.disconnectedAt = undefined;
     this.progress.set(0);
+    // A listen says so itself; a flash starts with nothing until it has something to say.
+    if (stage === 'starting') this.progressText.set('');
     this.setStage(stage);
   }
 
