@@ -1,4 +1,4 @@
-import { PeripheralHandle, type RemoteService } from '../src/ble/central';
+import { PeripheralHandle, type BleCentral, type RemoteService } from '../src/ble/central';
 import { flash, type FlashProgress } from '../src/ble/flashEngine';
 import { prepareFlashImage } from '../src/ble/flashImage';
 import {
@@ -34,6 +34,7 @@ async function instantLock(
   lock.faults = { writeDelayMs: 0 };
   const central = new SimulatedCentral(corridor);
   await central.setUpCentral();
+  const writes = timedDataWrites(central, clock);
   const peripheral = PeripheralHandle.of(lock.address);
   await drive(central.connectPeripheral(peripheral));
   let services: RemoteService[] = [];
@@ -47,7 +48,26 @@ async function instantLock(
       clock,
       ...(onProgress === undefined ? {} : { onProgress }),
     });
-  return { corridor, lock, run };
+  return { corridor, lock, run, writes };
+}
+
+/**
+ * Times every data write (written without response) on `central`, from its call to its
+ * completion: the part of a chunk's slot that the lock's pacing adds to its 25 ms.
+ */
+export function timedDataWrites(central: BleCentral, clock: Clock): { totalMs: number } {
+  const times = { totalMs: 0 };
+  const write = central.writeValue.bind(central);
+  central.writeValue = async (characteristic, value, kind, options) => {
+    if (kind !== 'withoutResponse') return write(characteristic, value, kind, options);
+    const started = clock.now();
+    try {
+      return await write(characteristic, value, kind, options);
+    } finally {
+      times.totalMs += clock.now() - started;
+    }
+  };
+  return times;
 }
 
 /** The simulated lock's restart into its new firmware, which the read-back must wait out. */
@@ -56,8 +76,9 @@ const LOCK_RESTART_MS = 800;
 const FIXED_PAUSES_MS = OTA_PAUSE_AFTER_LAST_WRITE_MS + OTA_PAUSE_AFTER_END_MS + LOCK_RESTART_MS;
 
 /**
- * 64 KiB on the real clock: how close a flash comes to the floor its pacing allows (the
- * pauses, and the lock's restart before it can be read back).
+ * 64 KiB on the real clock: how close a flash comes to the floor its pacing allows (25 ms
+ * after each data write completes, each write's own measured time, the pauses of the finish,
+ * and the lock's restart before it can be read back).
  */
 export async function benchOtaPacing(): Promise<string[]> {
   const clock = new SystemClock();
@@ -66,17 +87,19 @@ export async function benchOtaPacing(): Promise<string[]> {
     await p;
   });
   const chunks = Math.ceil(image.length / OTA_CHUNK_SIZE);
-  const floor = chunks * OTA_PAUSE_BEFORE_DATA_WRITE_MS + FIXED_PAUSES_MS;
   const started = clock.now();
   const outcome = await t.run();
   const elapsed = clock.now() - started;
+  // The pacing's floor: each chunk's 25 ms after the write before it, plus each write's own
+  // time as measured, plus the pauses of the finish and the lock's restart.
+  const floor = chunks * OTA_PAUSE_BEFORE_DATA_WRITE_MS + t.writes.totalMs + FIXED_PAUSES_MS;
   t.corridor.dispose();
   if (outcome.kind !== 'done') throw new Error(`flash stopped: ${outcome.failure.kind}`);
   const dataAt = t.lock.writes.filter((w) => w.characteristic === 'data').map((w) => w.at);
   let minGap = Infinity;
   for (let i = 1; i < dataAt.length; i++) minGap = Math.min(minGap, dataAt[i]! - dataAt[i - 1]!);
   return [
-    `ota 64 KiB: ${chunks} chunks in ${elapsed.toFixed(0)} ms, floor ${floor} ms, closest data writes ${minGap.toFixed(2)} ms apart`,
+    `ota 64 KiB: ${chunks} chunks in ${elapsed.toFixed(0)} ms, floor ${floor.toFixed(0)} ms (the writes' own time ${t.writes.totalMs.toFixed(1)} ms of it), closest data writes ${minGap.toFixed(2)} ms apart`,
     `ota pacing (engine on Node, real clock): ratio ${(elapsed / floor).toFixed(4)}`,
   ];
 }

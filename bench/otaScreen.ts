@@ -4,10 +4,12 @@
  * clock), the firmware server publishing a 64 KiB image; "Güncelle", then "Start" tapped.
  *
  * - R: from the tap on "Start" (its own time stamp) to the first frame that shows
- *   "Güncelleme Tamamlandı", against the floor the protocol allows: ⌈L/241⌉ × 25 ms, the pauses
- *   after the last write and after the end command, and what the simulated lock itself takes as
- *   it plays them (the radio's answer to the two commands written with response, and its
- *   restart: from the link's end to its first advertisement in its new firmware);
+ *   "Güncelleme Tamamlandı", against the floor the protocol allows: ⌈L/241⌉ × 25 ms (the pause
+ *   after each data write completes), the data writes' own time (each timed in the page from
+ *   the app's call of `writeValue` to its completion, summed), the pauses after the last write
+ *   and after the end command, and what the simulated lock itself takes as it plays them (the
+ *   radio's answer to the two commands written with response, and its restart: from the link's
+ *   end to its first advertisement in its new firmware);
  * - C: the page's main thread busy (the DevTools protocol's `Performance.getMetrics` task
  *   durations) from the first data write to the last, against the time between them: what the
  *   pacing costs. The simulated radio runs in the page and counts as a phone's Bluetooth stack
@@ -55,6 +57,8 @@ interface LockTimes {
   linkEndedAt: number;
   backAt: number;
   latencyMs: number;
+  /** The data writes' own time: each from the app's call to its completion, summed. */
+  dataWriteMs: number;
 }
 
 const SCREEN = 'ion-nav > .ion-page[data-screen="OtaView"]';
@@ -85,7 +89,19 @@ async function flashOnce(open: (url: string, initScript: string) => Promise<Driv
       const lock = demo.corridor.lock(address);
       const times = {
         firstDataAt: NaN, lastDataAt: NaN, dataWrites: 0, linkEndedAt: NaN, backAt: NaN,
-        latencyMs: demo.corridor.latencyMs,
+        latencyMs: demo.corridor.latencyMs, dataWriteMs: 0,
+      };
+      // Each data write is timed where the app meets the phone's Bluetooth stack: from the
+      // call to its completion.
+      const write = demo.central.writeValue.bind(demo.central);
+      demo.central.writeValue = async (characteristic, value, kind, options) => {
+        if (kind !== 'withoutResponse') return write(characteristic, value, kind, options);
+        const from = performance.now();
+        try {
+          return await write(characteristic, value, kind, options);
+        } finally {
+          times.dataWriteMs += performance.now() - from;
+        }
       };
       window.__lockTimes = times;
       let started = false;
@@ -130,6 +146,7 @@ async function flashOnce(open: (url: string, initScript: string) => Promise<Driv
       throw new Error(`${times.dataWrites} of ${chunks} chunks written`);
     const floor =
       chunks * OTA_PAUSE_BEFORE_DATA_WRITE_MS +
+      times.dataWriteMs +
       OTA_PAUSE_AFTER_LAST_WRITE_MS +
       OTA_PAUSE_AFTER_END_MS +
       2 * times.latencyMs +
@@ -143,6 +160,7 @@ async function flashOnce(open: (url: string, initScript: string) => Promise<Driv
       elapsedMs: doneAt - startAt,
       floorMs: floor,
       gapMs: gaps,
+      writeMs: times.dataWriteMs / chunks,
     };
   } finally {
     await app.close();
@@ -193,7 +211,10 @@ export async function benchOtaScreen(): Promise<string[]> {
           `${runsText(runs.map((r) => r.floorMs))} ms; data writes ${runsText(
             runs.map((r) => r.gapMs),
             2,
-          )} ms apart on average; cpu ${runsText(
+          )} ms apart on average, each write ${runsText(
+            runs.map((r) => r.writeMs),
+            2,
+          )} ms of it; cpu ${runsText(
             runs.map((r) => r.cpu),
             1,
           )} %; with Playwright attached: ratio ${median(attached.map((r) => r.ratio)).toFixed(3)}, ` +

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_HANDLE_KEY, type DemoHandle } from '../sim/browserDemo';
 import { demoLockAddress } from '../sim/demoCorridor';
 import type { LockFaults } from '../sim/corridor/lock';
+import { REPORT_HEADER } from '../src/screens/CampaignView/campaignReport';
+import { reportFields } from '../test/reportRows';
 import { openCampaign, screenOf, startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -184,11 +186,14 @@ describe('the corridor campaign on the demo floor', () => {
     ]);
     expect(download.suggestedFilename()).toMatch(/^toplu-guncelleme-.*\.csv$/);
     const text = readFileSync(await download.path(), 'utf8');
-    const lines = text.split('\r\n');
-    expect(lines[0]).toBe(
-      '\uFEFFOda,Kilit No,Cihaz,Önceki Sürüm,Sonraki Sürüm,Sonuç,Neden,Deneme,Başlangıç,Bitiş',
-    );
-    const byRoom = new Map(lines.slice(1).map((line) => [line.split(',')[0], line.split(',')]));
+    expect(text.startsWith('\uFEFF')).toBe(true);
+    const lines = text
+      .slice(1)
+      .split('\r\n')
+      .filter((line) => line !== '');
+    expect(reportFields(lines[0]!)).toEqual(REPORT_HEADER);
+    const rows = lines.slice(1).map(reportFields);
+    const byRoom = new Map(rows.map((fields) => [fields[0], fields]));
     expect(byRoom.get('221')?.slice(3, 6)).toEqual(['10000005', '10000006', 'Güncellendi']);
     // Its tries ran out where it waits, in OTA mode: the report says so, with the reason.
     expect(byRoom.get('222')?.slice(5, 7)).toEqual([

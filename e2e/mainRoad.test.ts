@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoLockAddress } from '../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE } from '../sim/servers';
 import { flashFailureLine } from '../src/ble/flashOutcome';
+import { visibleLabel } from './buttonLabels';
 import { dialogOnView, screenOf, startHarness, type AppPage, type Harness } from './harness';
 
 let harness: Harness;
@@ -33,7 +34,7 @@ async function walkToStart(app: AppPage) {
   await expect
     .poll(() => scanner.getByTestId('scanner-connection').textContent())
     .toBe('Bluetooth ile bağlandı \n Versiyon 10000005');
-  expect(await scanner.getByTestId('scanner-action').textContent()).toBe('');
+  expect(await visibleLabel(scanner.getByTestId('scanner-action'))).toBe('');
 
   await scanner.getByTestId('scanner-update').click();
   await expect
@@ -105,9 +106,9 @@ describe('the two fault roads', () => {
       .poll(() => scanner.getByTestId('scanner-failure').textContent())
       .toBe(flashFailureLine({ step: 'data', kind: 'linkLost', byteOffset: 4820 }));
     await scanner.getByTestId('scanner-retry').waitFor({ state: 'visible' });
-    expect(await scanner.getByTestId('scanner-progress').textContent()).toMatch(
-      /^Güncelleniyor \d+\.\d % $/,
-    );
+    // The failure line takes the progress line's place, the retry the start control's.
+    expect(await scanner.getByTestId('scanner-progress').count()).toBe(0);
+    expect(await scanner.getByTestId('scanner-start').count()).toBe(0);
     await app.screenshot('fault-road-link-lost');
     // The technician walks closer (the fault is cleared) and tries again.
     await app.page.getByTestId(`fault-${ROOM_102}-clear`).click();
@@ -130,8 +131,10 @@ describe('the two fault roads', () => {
       .poll(() => scanner.getByTestId('scanner-failure').textContent())
       .toBe(flashFailureLine({ step: 'end', kind: 'imageRefused', resultCode: 0x80 }));
     await scanner.getByTestId('scanner-retry').waitFor({ state: 'visible' });
-    expect(await scanner.getByTestId('scanner-progress').textContent()).toBe(
-      'Güncelleniyor  100.0 % ',
+    expect(await scanner.getByTestId('scanner-progress').count()).toBe(0);
+    // The lock waits in OTA mode: the version it was found with is not said any more.
+    expect(await scanner.getByTestId('scanner-connection').textContent()).toBe(
+      'Bluetooth ile bağlandı \n OTA Modunda',
     );
     await app.screenshot('fault-road-image-refused');
     expect(await lockField(app, 'mode').textContent()).toMatch(/ota/i);

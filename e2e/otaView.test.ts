@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoLockAddress } from '../sim/demoCorridor';
 import { DEFAULT_RELEASE_NOTE } from '../sim/servers';
 import { DEMO_HANDLE_KEY, type DemoHandle } from '../sim/browserDemo';
+import { visibleLabel } from './buttonLabels';
 import { startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -23,7 +24,7 @@ describe('a technician flashes the lock left in OTA mode from the direct OTA scr
     await expect
       .poll(() => screen.getByTestId('ota-connection').textContent())
       .toBe(' OTA Modunda Bağlandı ');
-    expect(await screen.getByTestId('ota-connect').textContent()).toBe('');
+    expect(await visibleLabel(screen.getByTestId('ota-connect'))).toBe('');
     expect(await lock('mode').textContent()).toMatch(/ota/i);
 
     await screen.getByTestId('ota-update').click();
@@ -105,16 +106,18 @@ describe('a technician flashes the lock left in OTA mode from the direct OTA scr
     await screen.getByTestId('ota-start').waitFor({ state: 'visible' });
     await setFaults({ rejectImageWith: 0x80 });
     await screen.getByTestId('ota-start').click();
+    const red = (id: string) => screen.getByTestId(id).evaluate((el) => getComputedStyle(el).color);
+    const progressRed = await red('ota-progress');
 
     await expect
       .poll(() => screen.getByTestId('ota-failure').textContent())
       .toBe(
         'Kilit görüntüyü kabul etmedi (0x80: görüntü sağlama toplamı veya imzası tutmadı); kilit OTA modunda bekliyor.',
       );
-    // The same red as the progress text above it, and the retry beside it.
-    const red = (id: string) => screen.getByTestId(id).evaluate((el) => getComputedStyle(el).color);
-    expect(await red('ota-failure')).toBe(await red('ota-progress'));
-    expect(await screen.getByTestId('ota-progress').textContent()).toBe('Güncelleniyor  100.0 % ');
+    // In the progress text's place and red, with the retry in the start control's place.
+    expect(await red('ota-failure')).toBe(progressRed);
+    expect(await screen.getByTestId('ota-progress').count()).toBe(0);
+    expect(await screen.getByTestId('ota-start').count()).toBe(0);
     await app.screenshot('ota-view-refused');
 
     await setFaults({});

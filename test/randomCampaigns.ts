@@ -46,6 +46,7 @@ import {
   killableCentral,
   killableDriver,
 } from './campaignRig';
+import { reportFields } from './reportRows';
 import { countUncaught } from './uncaught';
 import { VirtualClock } from './virtualClock';
 
@@ -391,7 +392,7 @@ class CampaignRun {
     lines.forEach((line, index) => {
       const entry = entries[index]!;
       const sim = this.lockOf(entry.deviceId);
-      if (line.split(',').includes(OUTCOME_WORDS.updated) && sim?.version !== NEW_VERSION) {
+      if (reportFields(line).includes(OUTCOME_WORDS.updated) && sim?.version !== NEW_VERSION) {
         this.counts.falseSuccess++;
         this.note(`report says ${entry.room} updated, the lock runs ${sim?.version}`);
       }

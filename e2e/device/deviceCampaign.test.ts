@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPORT_HEADER } from '../../src/screens/CampaignView/campaignReport';
+import { reportFields } from '../../test/reportRows';
 import { openCampaign } from '../harness';
 import { onPhone, startDeviceHarness, type DeviceHarness } from './deviceHarness';
 
@@ -78,11 +80,10 @@ describe('the corridor campaign on the phone', () => {
         /^file:\/\/\/data\/user\/0\/com\.hotel\.lockmaintenance\/cache\/toplu-guncelleme-.*\.csv$/,
       ),
     ]);
-    const lines = shared.text!.split('\r\n');
-    expect(lines[0]).toBe(
-      '\uFEFFOda,Kilit No,Cihaz,Önceki Sürüm,Sonraki Sürüm,Sonuç,Neden,Deneme,Başlangıç,Bitiş',
-    );
-    expect(lines.slice(1, 7).map((line) => line.split(',').slice(0, 6).join(','))).toEqual([
+    expect(shared.text!.startsWith('\uFEFF')).toBe(true);
+    const lines = shared.text!.slice(1).split('\r\n');
+    expect(reportFields(lines[0]!)).toEqual(REPORT_HEADER);
+    expect(lines.slice(1, 7).map((line) => reportFields(line).slice(0, 6).join(','))).toEqual([
       '101,1,C4:4F:33:00:00:01,10000003,10000006,Güncellendi',
       '102,2,C4:4F:33:00:00:02,10000005,10000006,Güncellendi',
       '103,3,C4:4F:33:00:00:03,10000004,10000006,Güncellendi',

@@ -59,6 +59,20 @@ describe('flashing a lock in OTA mode', () => {
     expect(data[1]!.at - data[0]!.at).toBeGreaterThanOrEqual(25);
   });
 
+  it.each([0, 2, 10, 40])(
+    'pauses 25 ms after each data write completes, when a write takes %i ms',
+    async (writeMs) => {
+      const t = await rig({ mode: 'ota' });
+      t.lock.faults = { writeDelayMs: writeMs };
+      await t.run(goodImage(6, 1000), 'direct');
+      const data = t.lock.writes.filter((w) => w.characteristic === 'data');
+      // The lock takes a chunk when its write completes; the next one follows the pause and
+      // its own write time.
+      const gaps = data.slice(1).map((w, i) => w.at - data[i]!.at);
+      expect(gaps).toEqual(data.slice(1).map(() => 25 + writeMs));
+    },
+  );
+
   it('tells the step and the code when the lock refuses the image at the end command', async () => {
     const t = await rig({ mode: 'ota' });
     t.lock.faults = { rejectImageWith: 0x80 };

@@ -137,7 +137,7 @@ export function heardAsking(entry: FlashEntry, heard: LockSighting, image: Flash
 /**
  * Flashes `image` into `lock` through its OTA service: the start command on the control
  * characteristic, the image in 241-byte chunks on the data characteristic, each 25 ms after the
- * one before began, a pause, the end command, a pause and a disconnect; then it listens
+ * write before it completed, a pause, the end command, a pause and a disconnect; then it listens
  * for the lock to come back and reads its version.
  *
  * Resolves to the outcome and never rejects: an error of the radio stops the flash at its step
@@ -247,14 +247,13 @@ class FlashRun {
     this.step = 'data';
     let firstWrite = 0;
     let chunks = 0;
-    // The lock needs 25 ms between two chunks, and no more is spent: each pause starts when the
-    // write before it starts, so that the write's own time and the progress are inside it.
-    let pause = this.pause(OTA_PAUSE_BEFORE_DATA_WRITE_MS);
     for (let from = 0; from < total; from += OTA_CHUNK_SIZE) {
       const to = Math.min(from + OTA_CHUNK_SIZE, total);
-      await pause;
+      // The pause runs from the moment the write before it completed: the lock gets 25 ms to
+      // itself between two chunks however long the link took to accept a write, and a write
+      // accepted late on a busy link does not bring the next one closer.
+      await this.pause(OTA_PAUSE_BEFORE_DATA_WRITE_MS);
       this.stopIfAsked();
-      if (to < total) pause = this.pause(OTA_PAUSE_BEFORE_DATA_WRITE_MS);
       const started = clock.now();
       if (chunks === 0) firstWrite = started;
       // A view, not a copy: the image is never changed in place.

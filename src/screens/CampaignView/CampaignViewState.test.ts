@@ -8,6 +8,8 @@ import type { WriteRecord } from '../../../sim/corridor/lock';
 import { hotelRecord } from '../../../test/hotelScreens';
 import { startSimulatedServers, type SimulatedServers } from '../../../sim/servers';
 import { campaignRig, type CampaignRigOptions } from '../../../test/campaignRig';
+import { reportFields } from '../../../test/reportRows';
+import { REPORT_HEADER } from './campaignReport';
 import {
   AT_ONCE_PREFERENCE_KEY,
   BAD_IMAGE_LINE,
@@ -421,10 +423,19 @@ describe('"Raporu Paylaş"', () => {
     const [report] = rig.shared;
     expect(report!.mimeType).toBe('text/csv');
     expect(report!.fileName).toMatch(/^toplu-guncelleme-.*\.csv$/);
-    const lines = report!.text.split('\r\n');
-    expect(lines[0]).toBe(
-      '\uFEFFOda,Kilit No,Cihaz,Önceki Sürüm,Sonraki Sürüm,Sonuç,Neden,Deneme,Başlangıç,Bitiş',
-    );
-    expect(lines[1]).toMatch(/^201,512,C4:4F:33:00:0C:01,10000005,10000006,Güncellendi,,1,20\d\d-/);
+    const lines = report!.text.slice(1).split('\r\n');
+    expect(reportFields(lines[0]!)).toEqual(REPORT_HEADER);
+    const row = reportFields(lines[1]!);
+    expect(row.slice(0, 8)).toEqual([
+      '201',
+      '512',
+      'C4:4F:33:00:0C:01',
+      '10000005',
+      '10000006',
+      'Güncellendi',
+      '',
+      '1',
+    ]);
+    expect(row[8]).toMatch(/^20\d\d-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
   });
 });

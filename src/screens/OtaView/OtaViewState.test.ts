@@ -379,6 +379,54 @@ describe('when the transfer does not go through', () => {
     expect([t.lock!.mode, t.lock!.version]).toEqual(['application', 6]);
   });
 
+  it.each<
+    [
+      string,
+      (t: Awaited<ReturnType<typeof readyToStart>>) => Promise<void>,
+      { connection: string; failure: RegExp },
+    ]
+  >([
+    [
+      'the link drops mid-image',
+      async (t) => {
+        t.lock!.faults = { dropLinkAtByte: 1000 };
+        await t.tap(() => t.screen.start());
+      },
+      { connection: ' OTA Modunda Bağlanmadı !', failure: /^Kilitle bağlantı koptu/ },
+    ],
+    [
+      'the lock refuses the image',
+      async (t) => {
+        t.lock!.faults = { rejectImageWith: 0x80 };
+        await t.tap(() => t.screen.start());
+      },
+      { connection: ' OTA Modunda Bağlandı ', failure: /^Kilit görüntüyü kabul etmedi/ },
+    ],
+    [
+      "a retry's listen hears no lock",
+      async (t) => {
+        t.lock!.faults = { dropLinkAtByte: 1000 };
+        await t.tap(() => t.screen.start());
+        t.lock!.faults = { outOfRange: true };
+        await t.tap(() => t.screen.otaGoGo());
+      },
+      { connection: ' OTA Modunda Bağlanmadı !', failure: /^Kilit bulunamadı/ },
+    ],
+  ])(
+    '%s: the failure line and the retry alone, no progress, no "Start"',
+    async (_, run, { connection, failure }) => {
+      const t = await readyToStart();
+      await run(t);
+      expect({
+        connection: t.screen.connectionText,
+        start: t.screen.showStart,
+        bar: t.screen.showProgressBar,
+        retry: t.screen.showRetry,
+      }).toEqual({ connection, start: false, bar: false, retry: true });
+      expect(t.screen.failureLine).toMatch(failure);
+    },
+  );
+
   it('refuses a second "Start" while the lock is being written', async () => {
     const t = await readyToStart();
     const first = t.screen.start();

@@ -78,7 +78,7 @@ export class OtaViewState extends FlashScreenState {
     if (this.flashing) return Promise.resolve();
     const image = this.imageForAttempt(false);
     if (image === undefined) return Promise.resolve();
-    this.beginAttempt(false);
+    this.beginAttempt('starting');
     this.services_.console.print(`Services List BASE :${this.services.get().length}`);
     // The device was heard advertising as "OTA" when it was found.
     return this.startOnServices(() => this.flashDirect(image, { mode: 'ota' }));

@@ -20,8 +20,13 @@ import {
 import { SimulatedCentral } from '../../../sim/simulatedCentral';
 import { flashScreenRig } from '../../../test/virtualTime';
 import { nodeServices } from '../../../test/nodeServices';
-import { NO_BLE_CONNECTION_DIALOG, ScannerViewState } from './ScannerViewState';
-import { LOOKING_TEXT } from '../flashing/FlashScreenState';
+import {
+  CONNECTED_OTA_TEXT,
+  NO_BLE_CONNECTION_DIALOG,
+  NOT_CONNECTED_TEXT,
+  ScannerViewState,
+} from './ScannerViewState';
+import { LOOKING_TEXT, SWITCHING_TEXT } from '../flashing/FlashScreenState';
 
 const IMAGE_SIZE = 2000;
 
@@ -615,6 +620,112 @@ describe('when the transfer stops, the screen says why and offers the retry', ()
 
     await t.tap(() => t.screen.startOtaMode());
     expect(t.lock!.writes.length).toBe(writesBefore);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
+  });
+});
+
+/** What the screen draws under its heading, as the view derives it from the state. */
+function drawn(screen: ScannerViewState) {
+  return {
+    connection: screen.connectionText,
+    start: screen.showStart,
+    progress: screen.showStart ? screen.progressText.get() : undefined,
+    bar: screen.showProgressBar,
+    failure: screen.failureLine,
+    retry: screen.showRetry,
+  };
+}
+
+describe('one state on screen at a time', () => {
+  it('says the lock is switching to OTA mode while it restarts, until the first chunk goes', async () => {
+    const t = await readyToStart();
+    const flashing = t.screen.startUpdate();
+    await t.until(() => !t.screen.connectionState.get());
+    expect(drawn(t.screen)).toEqual({
+      connection: NOT_CONNECTED_TEXT,
+      start: true,
+      progress: SWITCHING_TEXT,
+      bar: false,
+      failure: '',
+      retry: false,
+    });
+    // Back in OTA mode: the version it was found with belongs to the application it has left.
+    await t.until(() => t.screen.connectionState.get());
+    expect(drawn(t.screen)).toMatchObject({ connection: CONNECTED_OTA_TEXT, bar: false });
+    expect(t.screen.progressText.get()).toBe(SWITCHING_TEXT);
+    await t.until(() => t.screen.progress.get() > 0);
+    expect(drawn(t.screen)).toMatchObject({
+      connection: CONNECTED_OTA_TEXT,
+      progress: expect.stringMatching(/^Güncelleniyor \d+\.\d % $/),
+      bar: true,
+    });
+    await t.tap(() => flashing);
+    expect(t.pushed()).toEqual([HANDED_OVER]);
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof readyToStart>>) => Promise<void>, object]>([
+    [
+      'the link drops mid-image',
+      async (t) => {
+        t.lock!.faults = { dropLinkAtByte: 1000 };
+        await t.tap(() => t.screen.startUpdate());
+      },
+      {
+        connection: NOT_CONNECTED_TEXT,
+        failure: flashFailureLine({ step: 'data', kind: 'linkLost', byteOffset: 964 }),
+      },
+    ],
+    [
+      "a retry's listen hears no lock",
+      async (t) => {
+        t.lock!.faults = { dropLinkAtByte: 1000 };
+        await t.tap(() => t.screen.startUpdate());
+        t.lock!.faults = { outOfRange: true };
+        await t.tap(() => t.screen.startOtaMode());
+      },
+      {
+        connection: NOT_CONNECTED_TEXT,
+        failure: flashFailureLine({ step: 'start', kind: 'notFound' }),
+      },
+    ],
+    [
+      'the lock refuses the image',
+      async (t) => {
+        t.lock!.faults = { rejectImageWith: 0x80 };
+        await t.tap(() => t.screen.startUpdate());
+      },
+      {
+        connection: CONNECTED_OTA_TEXT,
+        failure: flashFailureLine({ step: 'end', kind: 'imageRefused', resultCode: 0x80 }),
+      },
+    ],
+  ])(
+    '%s: the failure line and the retry alone, no progress, no start control',
+    async (_, run, shown) => {
+      const t = await readyToStart();
+      await run(t);
+      expect(drawn(t.screen)).toEqual({
+        start: false,
+        progress: undefined,
+        bar: false,
+        retry: true,
+        ...shown,
+      });
+      expect(t.screen.otaStarted).toBe(true);
+    },
+  );
+
+  it('tells the retry from the start: it listens first, and the bar waits for its first chunk', async () => {
+    const t = await readyToStart();
+    t.lock!.faults = { dropLinkAtByte: 1000 };
+    await t.tap(() => t.screen.startUpdate());
+    t.lock!.faults = {};
+    const retry = t.screen.startOtaMode();
+    expect(drawn(t.screen)).toMatchObject({ start: true, progress: LOOKING_TEXT, bar: false });
+    expect(t.screen.progress.get()).toBe(0);
+    await t.until(() => t.screen.progress.get() > 0);
+    expect(drawn(t.screen)).toMatchObject({ connection: CONNECTED_OTA_TEXT, bar: true });
+    await t.tap(() => retry);
     expect(t.pushed()).toEqual([HANDED_OVER]);
   });
 });

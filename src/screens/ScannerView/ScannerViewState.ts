@@ -15,6 +15,11 @@ export const ROOM_HEADING_SUFFIX = ' Numaralı Oda';
 /** The connection text while connected; the version text follows it directly. */
 export const CONNECTED_TEXT = 'Bluetooth ile bağlandı \n Versiyon';
 export const NOT_CONNECTED_TEXT = 'Bluetooth ile bağlanmadı !';
+/**
+ * The connection text while connected to the lock in OTA mode: the version it was found with
+ * belongs to the application it has left.
+ */
+export const CONNECTED_OTA_TEXT = 'Bluetooth ile bağlandı \n OTA Modunda';
 
 /** The retry control under a failure line. */
 export { RETRY_LABEL };
@@ -90,9 +95,8 @@ export class ScannerViewState extends FlashScreenState {
 
   /** The connection text under the icon. */
   get connectionText(): string {
-    return this.connectionState.get()
-      ? CONNECTED_TEXT + this.deviceSoftwareText
-      : NOT_CONNECTED_TEXT;
+    if (!this.connectionState.get()) return NOT_CONNECTED_TEXT;
+    return this.lockInOtaMode ? CONNECTED_OTA_TEXT : CONNECTED_TEXT + this.deviceSoftwareText;
   }
 
   /** The heading: the room name and " Numaralı Oda". */
@@ -149,7 +153,7 @@ export class ScannerViewState extends FlashScreenState {
     if (image === undefined) return Promise.resolve();
     const version = this.deviceSoftware;
     if (version === undefined) return Promise.resolve();
-    this.beginAttempt(false);
+    this.beginAttempt('starting');
     this.services_.console.print(`Services List BASE :${this.services.get().length}`);
     return this.startOnServices(() =>
       this.flashAndHandOver(image, 'twoConnection', { mode: 'application', version }),

@@ -128,7 +128,7 @@ function ProgressLine({
         className="ota-progress keep-blanks"
         data-testid={`${testId}-progress`}
       />
-      {(running || state.progress.get() > 0) && (
+      {state.showProgressBar && (
         <div
           ref={bar}
           className={`ota-progress-bar ${running ? 'is-running' : 'is-idle'}`}

@@ -37,6 +37,12 @@ const TOO_LARGE: FlashFailure = { step: 'image', kind: 'tooLarge' };
 export const LOOKING_TEXT = 'Kilit aranıyor, lütfen bekleyiniz…';
 
 /**
+ * The progress text from the start command that restarts the lock into OTA mode until the
+ * first chunk goes: the link drops and comes back meanwhile, which is the switch, not a fault.
+ */
+export const SWITCHING_TEXT = 'Kilit OTA moduna geçiyor…';
+
+/**
  * The progress percentage of `sent` out of `total` bytes with one digit after the point. The
  * division comes first, as the lock tools have always computed it; `toFixed` rounds the exact
  * double to nearest with ties going up, which for these positive values is away from zero.
@@ -61,7 +67,9 @@ export function progressTextFor(sent: number, total: number): string {
  *   a release note and the image is on its way;
  * - `ready`: the image is wholly downloaded and the start control is up; `started` when an
  *   earlier start stopped and the next tap resumes;
- * - `flashing`: a start or a retry runs (`looking` while it listens for the lock first);
+ * - `flashing`: a start or a retry runs; its `stage` says how far: `looking` while a retry
+ *   listens for the lock, `starting` until the start command, `switching` while the lock
+ *   restarts into OTA mode, `sending` once its boot loader takes the image;
  * - `verifying`: the writes are over; the lock is heard out for its new version;
  * - `done`: the lock came back with the image's version; the next screen follows;
  * - `failed`: a step stopped; `started` when the lock may have been switched already, `retry`
@@ -72,7 +80,7 @@ export type FlashScreenPhase =
   | { readonly name: 'connected'; readonly note?: string }
   | { readonly name: 'checking'; readonly note?: string; readonly update: boolean }
   | { readonly name: 'ready'; readonly note: string; readonly started: boolean }
-  | { readonly name: 'flashing'; readonly note?: string; readonly looking: boolean }
+  | { readonly name: 'flashing'; readonly note?: string; readonly stage: FlashStage }
   | { readonly name: 'verifying'; readonly note?: string }
   | { readonly name: 'done'; readonly note?: string }
   | {
@@ -81,6 +89,9 @@ export type FlashScreenPhase =
       readonly failure: FlashFailure;
       readonly started: boolean;
     };
+
+/** How far a start or a retry is, before the writes are over. */
+export type FlashStage = 'looking' | 'starting' | 'switching' | 'sending';
 
 const noteOf = (phase: FlashScreenPhase) => ('note' in phase ? phase.note : undefined);
 const withNote = (note: string | undefined) => (note === undefined ? {} : { note });
@@ -110,6 +121,12 @@ export abstract class FlashScreenState {
   connectionStateChangedSubscription: Subscription | undefined;
   peripheral: PeripheralHandle | undefined;
 
+  /**
+   * Whether the lock was last known to run its boot loader (OTA mode) rather than the
+   * application it was found in: from the moment its boot loader took a start command, or a
+   * retry heard it in OTA mode, until it was heard in its application again.
+   */
+  protected lockInOtaMode = false;
   /** The image of the attempt under way or last made: the one place it lives on this screen. */
   protected attemptImage: FlashImage | undefined;
   /** What the last check said of the manifest's version, for an image that carries none. */
@@ -154,11 +171,19 @@ export abstract class FlashScreenState {
     }
   }
 
-  /** "Start" (or "Güncellemeyi Başlat") and the progress text. */
+  /**
+   * "Start" (or "Güncellemeyi Başlat") and the progress text. Not once a step failed: the
+   * failure line takes the progress text's place, and the retry the start control's.
+   */
   get showStart(): boolean {
+    return ['ready', 'flashing', 'verifying', 'done'].includes(this.phase.get().name);
+  }
+
+  /** The bar under the progress text: from the first chunk on, until the screen is left. */
+  get showProgressBar(): boolean {
     const phase = this.phase.get();
-    if (phase.name === 'failed') return phase.started;
-    return ['ready', 'flashing', 'verifying', 'done'].includes(phase.name);
+    if (phase.name === 'flashing') return phase.stage === 'sending';
+    return phase.name === 'verifying' || phase.name === 'done';
   }
 
   /** A start was made: from now on the connect action resumes instead of connecting. */
@@ -354,10 +379,17 @@ export abstract class FlashScreenState {
     return prepared.image;
   }
 
-  /** Enters the flashing phase for a start or a retry. */
-  protected beginAttempt(looking: boolean): void {
+  /** Enters the flashing phase for a start or a retry, with nothing of an earlier attempt shown. */
+  protected beginAttempt(stage: 'looking' | 'starting'): void {
     this.disconnectedAt = undefined;
-    this.setPhase({ name: 'flashing', looking, ...withNote(this.notes()) });
+    this.progress.set(0);
+    // A listen says so itself; a flash starts with nothing until it has something to say.
+    if (stage === 'starting') this.progressText.set('');
+    this.setStage(stage);
+  }
+
+  private setStage(stage: FlashStage): void {
+    this.setPhase({ name: 'flashing', stage, ...withNote(this.notes()) });
   }
 
   /**
@@ -366,7 +398,7 @@ export abstract class FlashScreenState {
    * closes: let go of it first.
    */
   protected async lookAtLock(peripheral: PeripheralHandle): Promise<LockSighting> {
-    this.beginAttempt(true);
+    this.beginAttempt('looking');
     this.progressText.set(LOOKING_TEXT);
     if (this.connectionState.get()) {
       await this.central.disconnectPeripheral(peripheral).catch(() => undefined);
@@ -374,9 +406,11 @@ export abstract class FlashScreenState {
     // The first sighting is the answer: a lock in OTA mode is waiting for its upload, and one
     // that comes up in its application after all is told apart by its services before any
     // start command (the engine needs the data characteristic for that entry).
-    return watchLockAdvertisement(this.central, this.services_.clock, peripheral, {
+    const heard = await watchLockAdvertisement(this.central, this.services_.clock, peripheral, {
       limitMs: LOCK_BOOT_WINDOW_MS,
     });
+    if (heard.mode !== 'notSeen') this.lockInOtaMode = heard.mode === 'ota';
+    return heard;
   }
 
   /** Connects to the lock and discovers its services, twice if the first finds none. */
@@ -403,7 +437,7 @@ export abstract class FlashScreenState {
   ): Promise<boolean> {
     const peripheral = this.peripheral;
     if (peripheral === undefined) return false;
-    this.beginAttempt(false);
+    this.beginAttempt('starting');
     const out = this.services_.console;
     const outcome: FlashOutcome = await flash(
       { peripheral, services: this.services.get(), heard },
@@ -414,8 +448,21 @@ export abstract class FlashScreenState {
         clock: this.services_.clock,
         console: out,
         onPhase: (phase) => {
-          if (phase === 'verifying')
+          if (phase === 'starting' && entry === 'twoConnection') {
+            // The start command restarts the lock: its link drops and comes back in OTA mode.
+            this.progressText.set(SWITCHING_TEXT);
+            this.setStage('switching');
+          } else if (phase === 'restarting') {
+            // The start command was answered: the lock comes back in OTA mode.
+            this.lockInOtaMode = true;
+          } else if (phase === 'sending') {
+            this.lockInOtaMode = true;
+            this.setStage('sending');
+          } else if (phase === 'verifying') {
+            // The lock judged the image good and restarts into its application.
+            this.lockInOtaMode = false;
             this.setPhase({ name: 'verifying', ...withNote(this.notes()) });
+          }
         },
         onProgress: (progress) => this.showProgress(progress),
         onDisconnected: () => {
@@ -425,6 +472,8 @@ export abstract class FlashScreenState {
       },
     );
     if (outcome.kind === 'stopped') {
+      // Found without its boot loader after the restart: it stayed in its application.
+      if (outcome.failure.step === 'restart') this.lockInOtaMode = false;
       this.failed(outcome.failure, true);
       // The crash handler still gets the error of the radio that stopped it.
       if (outcome.failure.error !== undefined) this.crash(outcome.failure.error);
