@@ -539,23 +539,4 @@ describe('a campaign record file on the phone that is not a database', () => {
     expect(outcome.keptAside).toBe(true);
     expect(outcome.entries).toEqual({ entries: [], unreadable: 0 });
   });
-
-  it('is refused as the lock store and left as it is, as on the other runtimes', async () => {
-    const outcome = await inPage(async ({ a, phone }) => {
-      const garbage = Uint8Array.from({ length: 8192 }, (_, i) => (i * 31 + 7) & 0xff);
-      await phone.sqlite.writeFile('databaseSQLite.db', garbage);
-      const store = new a.SqliteService(new a.CapacitorSqliteDriver());
-      const refusal = await store.getAllItems().then(
-        () => 'read',
-        (e: Error & { code?: string }) => `${e.name} ${e.code}`,
-      );
-      const file = await phone.sqlite.readFile('databaseSQLite.db');
-      return {
-        refusal,
-        kept: file?.length === garbage.length && file.every((b, i) => b === garbage[i]),
-        deleted: (await phone.sqlite.deletedOnOpen()).includes('databaseSQLite.db'),
-      };
-    });
-    expect(outcome).toEqual({ refusal: 'SqliteError SQLITE_NOTADB', kept: true, deleted: false });
-  });
 });

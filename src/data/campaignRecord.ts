@@ -5,6 +5,7 @@ import {
   type SqliteDatabase,
   type SqliteDriver,
 } from '../platform/sqlite';
+import { columnsOf, openSettingAside, type FileSetAside } from './fileSetAside';
 
 /** The campaign record's file, beside "database.db" in the runtime's databases directory. */
 export const CAMPAIGN_DATABASE_NAME = 'campaign.db';
@@ -131,10 +132,7 @@ const UPSERT = `INSERT OR REPLACE INTO CampaignLock (${COLUMNS.join(', ')}) VALU
 const SELECT_ALL = `SELECT ${COLUMNS.join(', ')} FROM CampaignLock ORDER BY room, deviceId`;
 
 /** The record file could not be used: it was set aside under `asideAs` and a new one begun. */
-export interface RecordSetAside {
-  readonly asideAs: string;
-  readonly why: 'notOpened' | 'unknownSchema';
-}
+export type RecordSetAside = FileSetAside;
 
 /** A record file that opens but holds something else than this record. */
 export class CampaignSchemaError extends Error {
@@ -169,26 +167,22 @@ export class CampaignRecordStore {
    */
   open(): Promise<RecordSetAside | undefined> {
     return this.serial(async () => {
-      try {
-        this.db = this.openChecked();
-        await this.db;
-        return undefined;
-      } catch (error) {
-        this.db = undefined;
-        const why =
+      this.db = undefined;
+      const { db, setAside } = await openSettingAside({
+        driver: this.driver,
+        path: this.path,
+        open: () => this.openChecked(),
+        // Whatever keeps the record from opening, a new one is begun: the walk must not be
+        // left without a record.
+        unusable: (error) =>
           error instanceof CampaignSchemaError || error instanceof SchemaVersionError
             ? 'unknownSchema'
-            : 'notOpened';
-        const asideAs = this.driver.joinPath(
-          this.driver.databasesDirectory,
-          `campaign-aside-${this.wallClock()}.db`,
-        );
-        if (this.driver.renameDatabase === undefined) throw error;
-        await this.driver.renameDatabase(this.path, asideAs);
-        this.db = this.openChecked();
-        await this.db;
-        return { asideAs, why };
-      }
+            : 'notOpened',
+        asideName: (ms) => `campaign-aside-${ms}.db`,
+        wallClock: this.wallClock,
+      });
+      this.db = Promise.resolve(db);
+      return setAside;
     });
   }
 
@@ -198,8 +192,7 @@ export class CampaignRecordStore {
       onCreate: (created) => created.execute(CREATE_CAMPAIGN_TABLE),
       onUpgrade: upgradeCampaignRecord,
     });
-    const columns = await db.query("SELECT name FROM pragma_table_info('CampaignLock')");
-    const names = columns.map((row) => row['name']).join(',');
+    const names = (await columnsOf(db, 'CampaignLock')).join(',');
     if (names !== COLUMNS.join(',')) {
       throw new CampaignSchemaError(
         `The campaign record holds another schema (${names || 'none'})`,

@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +19,7 @@ import {
   runStoreSteps,
   storeScenarios,
 } from '../../test/storeScenarios';
+import { damagedLockStores } from '../../test/damagedLockStores';
 import { Hotel } from './hotel';
 import { CREATE_HOTEL_TABLE, SqliteService } from './sqliteService';
 
@@ -60,20 +69,13 @@ describe('when the technician opens the app for the first time', () => {
 });
 
 describe('when the database cannot be opened', () => {
-  it.each([
-    [
-      'the file is not a database',
-      () => writeFileSync(join(directory, 'database.db'), 'not a database at all, '.repeat(40)),
-    ],
-    [
-      'the directory is a file',
-      () => {
-        rmSync(directory, { recursive: true });
-        writeFileSync(directory, 'x');
-      },
-    ],
-  ])('every operation reports it when %s, deleteAllItem too', async (_, spoil) => {
-    spoil();
+  const folderIsAFile = () => {
+    rmSync(directory, { recursive: true });
+    writeFileSync(directory, 'x');
+  };
+
+  it('every operation reports it when the folder is a file, deleteAllItem too', async () => {
+    folderIsAFile();
     const store = new SqliteService(driver);
     const results = await Promise.allSettled([
       store.initializeDB(),
@@ -82,21 +84,57 @@ describe('when the database cannot be opened', () => {
       store.getAllItems(),
       store.getItems('1'),
       store.deleteAllItem(),
+      store.takeSetAside(),
     ]);
-    expect(results.map((result) => result.status)).toEqual(Array(6).fill('rejected'));
+    expect(results.map((result) => result.status)).toEqual(Array(7).fill('rejected'));
     rmSync(directory, { recursive: true, force: true });
   });
 
   it('tries again on the next operation once the fault is gone', async () => {
-    const file = join(directory, 'database.db');
-    writeFileSync(file, 'garbage '.repeat(100));
+    folderIsAFile();
     const store = new SqliteService(driver);
-    await expect(store.initializeDB()).rejects.toMatchObject({
-      name: 'SqliteError',
-      code: 'SQLITE_NOTADB',
-    });
-    rmSync(file);
+    await expect(store.initializeDB()).rejects.toThrow();
+    rmSync(directory);
+    mkdirSync(directory);
     await expect(store.createItem(new Hotel(lock(3, '3')))).resolves.toBe(3);
+    expect(await store.takeSetAside()).toBeUndefined();
+  });
+});
+
+describe('a database.db the store cannot use', () => {
+  it.each(damagedLockStores())(
+    'is set aside byte for byte and a new store begun, told once: $name',
+    async ({ bytes, why }) => {
+      const file = join(directory, 'database.db');
+      writeFileSync(file, Uint8Array.from(bytes));
+      const store = new SqliteService(driver, () => 7);
+      // Issued without waiting, as the screens do: all in order, on the new store.
+      const [, written, all, told, again] = await Promise.all([
+        store.initializeDB(),
+        store.createItem(new Hotel(lock(1, '101'))),
+        store.getAllItems(),
+        store.takeSetAside(),
+        new SqliteService(driver).takeSetAside(),
+      ]);
+      expect([written, all.map((hotel) => hotel.lockName)]).toEqual([1, ['101']]);
+      expect(told).toEqual({ asideAs: join(directory, 'database-aside-7.db'), why });
+      expect(again).toBeUndefined();
+      expect([...readFileSync(join(directory, 'database-aside-7.db'))]).toEqual(bytes);
+      expect(readdirSync(directory).sort()).toEqual(['database-aside-7.db', 'database.db']);
+      const db = await store.initializeDB();
+      expect(await db.query('SELECT sql FROM sqlite_master')).toEqual([
+        { sql: CREATE_HOTEL_TABLE },
+      ]);
+    },
+  );
+
+  it('keeps a store that has a table beside its own', async () => {
+    const first = new SqliteService(driver);
+    await first.createItem(new Hotel(lock(1, '101')));
+    await (await first.initializeDB()).execute('CREATE TABLE Notes(id INTEGER PRIMARY KEY)');
+    const restarted = new SqliteService(new NodeSqliteDriver({ directory }));
+    expect((await restarted.getAllItems()).map((hotel) => hotel.lockName)).toEqual(['101']);
+    expect(await restarted.takeSetAside()).toBeUndefined();
   });
 });
 

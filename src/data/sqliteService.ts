@@ -1,4 +1,12 @@
-import type { SqlArg, SqlStatement, SqliteDatabase, SqliteDriver } from '../platform/sqlite';
+import {
+  SchemaVersionError,
+  SqliteError,
+  type SqlArg,
+  type SqlStatement,
+  type SqliteDatabase,
+  type SqliteDriver,
+} from '../platform/sqlite';
+import { columnsOf, openSettingAside, type FileSetAside } from './fileSetAside';
 import { HOTEL_COLUMNS, Hotel } from './hotel';
 import { importJsonList, type JsonField, type JsonImport } from './jsonListImport';
 import { likePattern } from './likePattern';
@@ -22,6 +30,18 @@ const SELECTED_COLUMNS = `SELECT ${HOTEL_COLUMNS.join(', ')} FROM Hotel`;
 const SELECT_ALL = `${SELECTED_COLUMNS} ORDER BY lockPrimary`;
 const SELECT_BY_NAME = `${SELECTED_COLUMNS} WHERE lockName LIKE ? ORDER BY lockPrimary`;
 const DELETE_ALL = 'DELETE FROM Hotel';
+// SQLite's own tables, and the one Android's open adds to every file it opens, are no schema.
+const TABLES =
+  "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' " +
+  "AND name <> 'android_metadata'";
+
+/** A "database.db" that opens but does not hold the lock table as this app makes it. */
+export class LockStoreSchemaError extends Error {
+  override readonly name = 'LockStoreSchemaError';
+}
+
+/** SQLite's words (and their extended forms) for a file that is not a database, or is broken. */
+const UNREADABLE_FILE = /^SQLITE_(NOTADB|CORRUPT)(_|$)/;
 
 /**
  * The hotel's locks on the phone: the table `Hotel` of "database.db". Holds nothing but the
@@ -34,9 +54,19 @@ const DELETE_ALL = 'DELETE FROM Hotel';
  * Consecutive inserts that are waiting their turn are written in one transaction, because a
  * commit is what costs on a phone's or a browser's storage; each still completes with its own
  * row id or its own error, in order, and whatever is issued after them sees them all.
+ *
+ * A "database.db" the store cannot use (not an SQLite database, a `user_version` this app does
+ * not know, or no lock table of this app's columns) is never deleted nor stamped: the first
+ * operation sets it aside whole as "database-aside-<ms>.db" beside it and goes on with a new,
+ * empty store, and {@link takeSetAside} says so once. An open that fails for another reason
+ * (the disk, the folder) rejects every operation, as it did.
  */
 export class SqliteService {
-  constructor(private readonly _driver: SqliteDriver) {}
+  constructor(
+    private readonly _driver: SqliteDriver,
+    /** Wall-clock ms, for the name of a file set aside (the first service of a driver's names it). */
+    private readonly _wallClock: () => number = () => Date.now(),
+  ) {}
 
   /**
    * Opens "database.db" in the runtime's databases directory for reading and writing with
@@ -138,27 +168,98 @@ export class SqliteService {
     });
   }
 
+  /**
+   * The file that had to be set aside since the store was last asked, if any: once, to the
+   * first caller (the technician is told once). Waits for the open, in its turn.
+   */
+  takeSetAside(): Promise<FileSetAside | undefined> {
+    const file = this._file();
+    return file.queue.task(async () => {
+      const setAside = file.setAside;
+      file.setAside = undefined;
+      return setAside;
+    });
+  }
+
   private _queue(): OperationQueue {
-    const path = this._driver.joinPath(this._driver.databasesDirectory, DATABASE_NAME);
-    let byPath = queues.get(this._driver);
+    return this._file().queue;
+  }
+
+  private _file(): StoreFile {
+    const driver = this._driver;
+    const path = driver.joinPath(driver.databasesDirectory, DATABASE_NAME);
+    let byPath = files.get(driver);
     if (!byPath) {
       byPath = new Map();
-      queues.set(this._driver, byPath);
+      files.set(driver, byPath);
     }
-    let queue = byPath.get(path);
-    if (!queue) {
-      const driver = this._driver;
-      queue = new OperationQueue(() =>
-        driver.openDatabase(path, {
+    let file = byPath.get(path);
+    if (!file) {
+      // The connection whose schema was last found good: the driver gives the same one to every
+      // open until it is closed, and the check need not run before every operation.
+      let checked: SqliteDatabase | undefined;
+      const openChecked = async () => {
+        const db = await driver.openDatabase(path, {
           version: DATABASE_VERSION,
-          onCreate: (db) => db.execute(CREATE_HOTEL_TABLE),
+          onCreate: async (created) => {
+            // A file of version 0 that holds tables is not one this app made (it stamps the
+            // version with the table, in one transaction): it is refused, not added to.
+            if ((await created.query(TABLES)).length > 0) {
+              throw new LockStoreSchemaError(`${path} holds tables but no schema version`);
+            }
+            await created.execute(CREATE_HOTEL_TABLE);
+          },
+        });
+        if (db !== checked) {
+          const columns = await columnsOf(db, 'Hotel');
+          if (columns.join(',') !== HOTEL_COLUMNS.join(',')) {
+            throw new LockStoreSchemaError(
+              `${path} holds no lock table of this app (${columns.join(',') || 'none'})`,
+            );
+          }
+          checked = db;
+        }
+        return db;
+      };
+      const wallClock = this._wallClock;
+      const opened: StoreFile = {
+        setAside: undefined,
+        queue: new OperationQueue(async () => {
+          const { db, setAside } = await openSettingAside({
+            driver,
+            path,
+            open: openChecked,
+            unusable: unusableStore,
+            asideName: (ms) => `database-aside-${ms}.db`,
+            wallClock,
+          });
+          if (setAside !== undefined) opened.setAside = setAside;
+          return db;
         }),
-      );
-      byPath.set(path, queue);
+      };
+      file = opened;
+      byPath.set(path, file);
     }
-    return queue;
+    return file;
   }
 }
 
+/** Why an open's error means "database.db" itself cannot be used; undefined for any other fault. */
+function unusableStore(error: unknown): FileSetAside['why'] | undefined {
+  if (error instanceof SchemaVersionError || error instanceof LockStoreSchemaError) {
+    return 'unknownSchema';
+  }
+  if (error instanceof SqliteError && UNREADABLE_FILE.test(error.code)) {
+    return 'notOpened';
+  }
+  return undefined;
+}
+
+interface StoreFile {
+  readonly queue: OperationQueue;
+  /** Set aside and not yet told. */
+  setAside: FileSetAside | undefined;
+}
+
 // One queue per database file, for the life of the process, like the connection it feeds.
-const queues = new WeakMap<SqliteDriver, Map<string, OperationQueue>>();
+const files = new WeakMap<SqliteDriver, Map<string, StoreFile>>();

@@ -1,3 +1,5 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidAddressError } from '../../api/errors';
 import { ACCESS_TOKEN_KEY, SERVER_IP_KEY } from '../../api/preferenceKeys';
@@ -10,7 +12,7 @@ import {
   type SimulatedServers,
 } from '../../../sim/servers';
 import { hotelRecord, phone, type Phone } from '../../../test/hotelScreens';
-import { HomeViewState, type HomeTile } from './HomeViewState';
+import { HomeViewState, storeSetAsideDialog, type HomeTile } from './HomeViewState';
 
 const LOCKS: HotelLockSpec[] = [
   { lockPrimary: 1, lockId: 1, lockName: '101' },
@@ -113,6 +115,39 @@ describe('the tiles that open Bluetooth screens', () => {
     // Once that tap has ended, the next one works again.
     await tap(screen, 'otaUpdate');
     expect(opened()).toEqual(['ScannerCheckView', 'OtaView']);
+  });
+});
+
+describe('a lock store file that could not be used', () => {
+  it('is told once, with the new name, and the lock list downloads again into a new store', async () => {
+    const { databasesDirectory } = t.services.sqlite;
+    writeFileSync(join(databasesDirectory, 'database.db'), 'not a lock store '.repeat(500));
+    await registered();
+    const screen = await openHome();
+    const [told, ...others] = t.services.dialogs.shown;
+    expect(others).toEqual([]);
+    expect([told?.title, told?.body]).toEqual([
+      'Hotel Datası',
+      expect.stringMatching(
+        /^Kilit listesi dosyası açılamadı; "database-aside-\d+\.db" adıyla saklandı\. Kilit listesini "Hotel Data Update" ile yeniden indirin\.$/,
+      ),
+    ]);
+    expect(readdirSync(databasesDirectory).filter((name) => name.includes('aside'))).toHaveLength(1);
+    expect(screen.isHotelData).toBe(false);
+
+    await tap(screen, 'hotelDataUpdate');
+    await openHome();
+    expect(t.dialogBodies().slice(1)).toEqual(['Hotel datası güncellendi !']);
+    expect(t.services.crashes).toEqual([]);
+  });
+
+  it('names a file of another schema as not recognised', () => {
+    expect(
+      storeSetAsideDialog({ asideAs: 'database-aside-5.db', why: 'unknownSchema' }).body,
+    ).toBe(
+      'Kilit listesi dosyası tanınmadı; "database-aside-5.db" adıyla saklandı. ' +
+        'Kilit listesini "Hotel Data Update" ile yeniden indirin.',
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 import { ACCESS_TOKEN_KEY, NULL_TEXT, SERVER_IP_KEY } from '../../api/preferenceKeys';
 import { RequestHotelData } from '../../api/requestHotelData';
 import type { ScreenRoute } from '../../core/navigation';
+import type { FileSetAside } from '../../data/fileSetAside';
 import { SqliteService } from '../../data/sqliteService';
 import { Observable } from '../../lib/observable';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -24,6 +25,20 @@ export const HOTEL_DATA_NULL_DIALOG = messageDialog('Hotel Datası', 'Hotel data
 export const HOTEL_DATA_DIALOG = messageDialog('Hotel Data', 'Hotel datası güncelleyin!');
 /** `_showMyDialogUpdate`: a download left records in the store. */
 export const UPDATE_DIALOG = messageDialog('Hotel Datası', 'Hotel datası güncellendi !');
+
+/**
+ * The lock store's file could not be used and was set aside under `asideAs`: the store is empty
+ * now, and the lock list must be downloaded again.
+ */
+export function storeSetAsideDialog(aside: FileSetAside): DialogSpec {
+  const name = aside.asideAs.split('/').pop() ?? aside.asideAs;
+  const what = aside.why === 'unknownSchema' ? 'tanınmadı' : 'açılamadı';
+  return messageDialog(
+    'Hotel Datası',
+    `Kilit listesi dosyası ${what}; "${name}" adıyla saklandı. ` +
+      'Kilit listesini "Hotel Data Update" ile yeniden indirin.',
+  );
+}
 
 /** The five tiles, top to bottom: label and image. */
 export const HOME_TILES = [
@@ -71,11 +86,21 @@ export class HomeViewState {
     void this.services.dialogs.show(dialog);
   }
 
-  /** Start: open the store, then learn whether it holds records. */
+  /**
+   * Start: open the store, tell the technician when its file had to be set aside, then learn
+   * whether it holds records.
+   */
   open(): void {
+    this._sqliteService.initializeDB().catch((error: unknown) => this.crash(error));
     this._sqliteService
-      .initializeDB()
-      .catch((error: unknown) => this.crash(error))
+      .takeSetAside()
+      .then(
+        (aside) => {
+          if (aside !== undefined) this.show(storeSetAsideDialog(aside));
+        },
+        // The open's failure reaches the crash handler through `initializeDB`, once.
+        () => undefined,
+      )
       .finally(() => {
         this.getIsHotelData().catch((error: unknown) => this.crash(error));
       });
