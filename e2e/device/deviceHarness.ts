@@ -57,6 +57,11 @@ export interface DeviceHarness {
   openApp(): Promise<PhonePage>;
   /** The device adapters' own page (e2e/device/page/adapters.html) on the fake phone. */
   openAdapters(): Promise<PhonePage>;
+  /**
+   * Another page of the dev server on the fake phone (`/e2e/device/page/links.html`): one that
+   * starts the fake phone itself.
+   */
+  openPage(path: string): Promise<PhonePage>;
   close(): Promise<void>;
 }
 
@@ -255,6 +260,7 @@ export async function startDeviceHarness(): Promise<DeviceHarness> {
     network,
     openApp: () => open('/', true),
     openAdapters: () => open('/e2e/device/page/adapters.html', false),
+    openPage: (path) => open(path, false),
     async close() {
       for (const page of pages) await page.close().catch(() => undefined);
       await browser!.close();
