@@ -5,6 +5,7 @@
  * the store beneath them, which say so ("(store)", "on Node", "virtual clock").
  */
 import { benchCampaign } from './campaign';
+import { benchCampaignDevice } from './campaignDevice';
 import { benchCampaignScreen } from './campaignScreen';
 import { benchFaultMatrix } from './fault';
 import { benchFirstScreen } from './firstScreen';
@@ -38,6 +39,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'oversize replies (Node, bridge)', run: benchOversize },
   { name: 'campaign (virtual clock)', run: benchCampaign },
   { name: 'campaign screen (Chromium)', run: benchCampaignScreen },
+  { name: 'campaign lost links (device driver)', run: benchCampaignDevice },
 ];
 
 // `npm run bench -- store ota` runs only the benchmarks whose names hold one of the words.
