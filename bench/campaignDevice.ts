@@ -139,17 +139,20 @@ async function singleUpdates(side: Side): Promise<number> {
   try {
     const { page } = app;
     await screenOf(page, 'HomeView', 2).getByTestId('home-btUpdate').click();
-    const rooms = screenOf(page, 'RoomView', 3);
+    // The verdict's "Kapat" opens the room search anew, on top of the stack.
+    const top = (name: string) => page.locator(`ion-nav > .ion-page[data-screen="${name}"]`).last();
     let total = 0;
     for (let i = 0; i < LOCKS; i++) {
       const room = String(FIRST_ROOM + i);
+      const rooms = top('RoomView');
+      await rooms.waitFor({ state: 'visible' });
       await rooms.getByTestId('room-search-field').locator('input').fill(room);
       await rooms.getByTestId('room-search').click();
       const row = rooms.getByTestId('room-row').filter({ hasText: `${room} Numaralı` });
       await row.first().waitFor({ state: 'visible' });
       const started = await pageNow(page);
       await row.first().click();
-      const scanner = screenOf(page, 'ScannerView', 4);
+      const scanner = top('ScannerView');
       await scanner
         .getByTestId('scanner-connection')
         .getByText(/^Bluetooth ile bağlandı/)
@@ -166,7 +169,6 @@ async function singleUpdates(side: Side): Promise<number> {
       const { title } = await dialogOnView(page);
       if (title !== 'GüNCELLEME BAŞARILI') throw new Error(`room ${room}: "${title}"`);
       await answerDialog(page, 'Kapat');
-      await rooms.waitFor({ state: 'visible' });
     }
     return total;
   } finally {

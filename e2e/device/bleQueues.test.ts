@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteCharacteristic } from '../../src/ble/central';
 import type { FakePhone } from './native/fakeNative';
 import type { Links } from './page/links';
-import { startDeviceHarness, type DeviceHarness, type PhonePage } from './deviceHarness';
+import { onPhone, startDeviceHarness, type DeviceHarness, type PhonePage } from './deviceHarness';
 
 // The Capacitor central's queues on the fake phone, whose Bluetooth answers as the plugin's
 // Android code does: one outstanding operation per connection, other devices go on, and an
@@ -16,16 +16,19 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
-type InPage = { a: Links; phone: FakePhone };
+/** Runs `fn` in the page with its exports (`window.__links`) and the fake phone. */
 function inPage<R, A = undefined>(
-  fn: (page: InPage, arg: A) => R | Promise<R>,
+  fn: (page: { a: Links; phone: FakePhone }, arg: A) => R | Promise<R>,
   arg?: A,
 ): Promise<R> {
-  return phone.page.evaluate(
-    ([source, argument]) => {
-      const w = window as unknown as Record<string, unknown>;
+  return onPhone(
+    phone,
+    (fake, [source, argument]) => {
       const run = new Function(`return (${source})`)() as (p: unknown, a: unknown) => unknown;
-      return run({ a: w['__links'], phone: w['__fakePhone'] }, argument);
+      return run(
+        { a: (window as unknown as Record<string, unknown>)['__links'], phone: fake },
+        argument,
+      );
     },
     [fn.toString(), arg] as const,
   ) as Promise<R>;
