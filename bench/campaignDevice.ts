@@ -14,6 +14,11 @@
  *   page's time; the choice "aynı anda" set to 4 first.
  * - R: T over the sum of 20 room lock updates of the same image, each from the tap on its room
  *   in "Oda Ara" to its verdict dialog, in a fresh install of the same build and corridor.
+ *   Android runs at most five scan starts within 30 s and the central holds a start beyond them
+ *   back (the room update's screens start several scans each, the campaign one for its walk):
+ *   between two rooms, untimed, the phone waits as the technician walks to the next door, until
+ *   Android takes as many starts at once as the last update made. The simulated central has no
+ *   such limit, and the browser build no pause.
  * - U: locks whose row says updated and which run the image's version.
  * - S: four locks' links drop once each, partway through their image (`dropLinkAtByte`, taken
  *   away once it struck, so the retry takes). For each loss, how long after it the data of the
@@ -26,6 +31,7 @@
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, type SimulatedServers } from '../sim/servers';
 import type { Corridor } from '../sim/corridor/corridor';
+import type { FakePhone } from '../e2e/device/native/fakeNative';
 import { answerDialog, dialogOnView, logIn, screenOf, startHarness } from '../e2e/harness';
 import { startDeviceHarness } from '../e2e/device/deviceHarness';
 import { buildApp, median } from './screenProbe';
@@ -45,6 +51,9 @@ const LOSSES: ReadonlyArray<{ readonly lock: number; readonly atByte: number }> 
 /** A link counts as carrying data at a loss when it wrote data this shortly before it. */
 const CARRYING_MS = 300;
 const WALK_LIMIT_MS = 15 * 60_000;
+/** Android's limit on scan starts, as the fake phone plays it (a little margin past its window). */
+const SCAN_STARTS_ALLOWED = 5;
+const SCAN_START_WINDOW_MS = 30_000 + 500;
 const UPDATE_LIMIT_MS = 120_000;
 
 /** One build in Chromium: how to open it on a fresh install. */
@@ -133,6 +142,30 @@ async function freshInstall(side: Side) {
 
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
+/** How many scan starts the fake phone was asked for (0 off the phone). */
+const scanStartsAsked = (page: Page) =>
+  page.evaluate(() => {
+    const phone = (window as unknown as Record<string, FakePhone | undefined>)['__fakePhone'];
+    return phone?.bluetooth.scanStartsAsked ?? 0;
+  });
+
+/** On the fake phone: waits until Android takes `starts` scan starts at once. */
+async function untilScanStartsTaken(page: Page, starts: number): Promise<void> {
+  if (starts === 0) return;
+  const wait = await page.evaluate(
+    ([starts, allowed, windowMs]) => {
+      const phone = (window as unknown as Record<string, FakePhone | undefined>)['__fakePhone'];
+      if (phone === undefined) return 0;
+      const times = phone.bluetooth.scanStartTimes;
+      // The start that must have left the window before `starts` more fit in it.
+      const blocking = times[times.length - 1 - (allowed - Math.min(starts, allowed))];
+      return blocking === undefined ? 0 : Math.max(0, blocking + windowMs - phone.clock.now());
+    },
+    [starts, SCAN_STARTS_ALLOWED, SCAN_START_WINDOW_MS] as const,
+  );
+  if (wait > 0) await page.waitForTimeout(wait);
+}
+
 /** The sum of 20 room lock updates, each from the tap on its room to its verdict. */
 async function singleUpdates(side: Side): Promise<number> {
   const app = await freshInstall(side);
@@ -142,6 +175,7 @@ async function singleUpdates(side: Side): Promise<number> {
     // The verdict's "Kapat" opens the room search anew, on top of the stack.
     const top = (name: string) => page.locator(`ion-nav > .ion-page[data-screen="${name}"]`).last();
     let total = 0;
+    let startsPerUpdate = 0;
     for (let i = 0; i < LOCKS; i++) {
       const room = String(FIRST_ROOM + i);
       const rooms = top('RoomView');
@@ -150,6 +184,8 @@ async function singleUpdates(side: Side): Promise<number> {
       await rooms.getByTestId('room-search').click();
       const row = rooms.getByTestId('room-row').filter({ hasText: `${room} Numaralı` });
       await row.first().waitFor({ state: 'visible' });
+      await untilScanStartsTaken(page, startsPerUpdate);
+      const startsBefore = await scanStartsAsked(page);
       const started = await pageNow(page);
       await row.first().click();
       const scanner = top('ScannerView');
@@ -166,6 +202,7 @@ async function singleUpdates(side: Side): Promise<number> {
         .locator('ion-alert.app-dialog:not(.overlay-hidden)')
         .waitFor({ state: 'visible', timeout: UPDATE_LIMIT_MS });
       total += (await pageNow(page)) - started;
+      startsPerUpdate = Math.max(startsPerUpdate, (await scanStartsAsked(page)) - startsBefore);
       const { title } = await dialogOnView(page);
       if (title !== 'GüNCELLEME BAŞARILI') throw new Error(`room ${room}: "${title}"`);
       await answerDialog(page, 'Kapat');

@@ -49,6 +49,8 @@ export interface PhoneBluetooth {
   readonly scanStartsRun: number;
   /** Every scan start asked for, ran or not. */
   readonly scanStartsAsked: number;
+  /** When each scan start was asked for, by the clock, oldest first. */
+  readonly scanStartTimes: number[];
   /**
    * The calls the plugin gave up on at their time limit, in order, with the clock's time: a
    * write in flight when its link dropped ends only so, as on Android.
@@ -109,6 +111,7 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
     endCommandAnswerMs: 0,
     scanStartsRun: 0,
     scanStartsAsked: 0,
+    scanStartTimes: [] as number[],
     timeLimitsReached: [] as PhoneBluetooth['timeLimitsReached'],
   };
 
@@ -276,6 +279,7 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
       scan = undefined;
       phone.scanStartsAsked++;
       const now = clock.now();
+      phone.scanStartTimes.push(now);
       while (scanStarts.length > 0 && now - scanStarts[0]! >= SCAN_START_WINDOW_MS)
         scanStarts.shift();
       scanStarts.push(now);
