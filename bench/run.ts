@@ -1,10 +1,11 @@
 /**
  * `npm run bench`: every benchmark of the project, each printing its figures. First the
  * figures taken where the technician looks, through the built app's screens in Chromium (the
- * seven lines with "(screen)", "(device driver)" or "(cpu x4)"); then those of the engine and
+ * lines with "(screen)", "(device driver)" or "(cpu x4)"); then those of the engine and
  * the store beneath them, which say so ("(store)", "on Node", "virtual clock").
  */
 import { benchCampaign } from './campaign';
+import { benchCampaignDevice } from './campaignDevice';
 import { benchCampaignScreen } from './campaignScreen';
 import { benchDamagedRecord } from './damagedRecord';
 import { benchFaultMatrix } from './fault';
@@ -30,6 +31,7 @@ const benches: { name: string; run: () => Promise<string[]> }[] = [
   { name: 'first screen (cpu x4)', run: benchFirstScreen },
   { name: 'ota pacing (screen)', run: benchOtaScreen },
   { name: 'survey (screen)', run: benchSurvey },
+  { name: 'campaign lost links (device driver)', run: benchCampaignDevice },
   { name: 'store (Node)', run: benchStoreNode },
   { name: 'store (Chromium)', run: benchStoreChromium },
   { name: 'ota (real clock, Node)', run: benchOtaPacing },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoLockAddress } from '../../sim/demoCorridor';
 import { REPORT_HEADER } from '../../src/screens/CampaignView/campaignReport';
 import { reportFields } from '../../test/reportRows';
 import { openCampaign } from '../harness';
@@ -16,14 +17,19 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
+/** A fresh install's campaign screen, its image checked. */
+async function campaignWithImage() {
+  const app = await harness.openApp();
+  const campaign = await openCampaign(app.page, harness.servers.hotel.address);
+  await expect
+    .poll(() => campaign.getByTestId('campaign-image').textContent(), { timeout: 30_000 })
+    .toBe('Görüntü sürümü 10000006');
+  return { app, campaign };
+}
+
 describe('the corridor campaign on the phone', () => {
   it('updates every outdated lock heard, keeps its record in campaign.db and shares the CSV file', async () => {
-    const app = await harness.openApp();
-    const { page } = app;
-    const campaign = await openCampaign(page, harness.servers.hotel.address);
-    await expect
-      .poll(() => campaign.getByTestId('campaign-image').textContent(), { timeout: 30_000 })
-      .toBe('Görüntü sürümü 10000006');
+    const { app, campaign } = await campaignWithImage();
     await expect
       .poll(() => campaign.getByTestId('campaign-summary').textContent())
       .toBe('Güncellendi 0 · Başarısız 0 · Bekliyor 5 · Görülmedi 0');
@@ -93,5 +99,61 @@ describe('the corridor campaign on the phone', () => {
     ]);
     expect(app.pageErrors).toEqual([]);
     expect(app.console.filter((l) => l.text.includes('App crached.'))).toEqual([]);
+  });
+
+  it('flashes four locks at once, and a link lost on one holds up none of the others', async () => {
+    const { app, campaign } = await campaignWithImage();
+    await campaign.getByTestId('campaign-at-once').selectOption('4');
+    // Room 101's link drops halfway through its image, once.
+    await onPhone(
+      app,
+      (phone, address) => {
+        const lock = phone.corridor.lock(address)!;
+        lock.faults = { dropLinkAtByte: 2000 };
+        const subscription = lock.events.subscribe((event) => {
+          if (event.type !== 'disconnected' || event.by !== 'lock' || lock.mode !== 'ota') return;
+          (window as unknown as Record<string, number>)['__lostAt'] = phone.clock.now();
+          lock.faults = {};
+          subscription.cancel();
+        });
+      },
+      demoLockAddress(1),
+    );
+    await campaign.getByTestId('campaign-start').click();
+    await expect
+      .poll(() => campaign.getByTestId('campaign-summary').textContent(), { timeout: 100_000 })
+      .toBe('Güncellendi 5 · Başarısız 0 · Bekliyor 0 · Görülmedi 0');
+    const { attempts, writesMeanwhile } = await onPhone(
+      app,
+      async (phone, address) => {
+        // The plugin leaves the write in flight on the lost link until its time limit.
+        while (!phone.bluetooth.timeLimitsReached.some((t) => t.deviceId === address)) {
+          await phone.clock.sleep(100);
+        }
+        const limitAt = phone.bluetooth.timeLimitsReached.find((t) => t.deviceId === address)!.at;
+        const lostAt = (window as unknown as Record<string, number>)['__lostAt']!;
+        return {
+          attempts: await phone.sqlite.inspect(
+            'campaign',
+            "SELECT room, attempts FROM CampaignLock WHERE outcome = 'updated' ORDER BY room",
+          ),
+          writesMeanwhile: phone.corridor.locks
+            .filter((lock) => lock.address !== address)
+            .flatMap((lock) => lock.writes)
+            .filter((w) => w.characteristic === 'data' && w.at > lostAt && w.at < limitAt).length,
+        };
+      },
+      demoLockAddress(1),
+    );
+    // The other links carried their images on meanwhile.
+    expect(writesMeanwhile).toBeGreaterThan(0);
+    expect(attempts).toEqual([
+      { room: '101', attempts: 2 },
+      { room: '102', attempts: 1 },
+      { room: '103', attempts: 1 },
+      { room: '105', attempts: 1 },
+      { room: '106', attempts: 1 },
+    ]);
+    expect(app.pageErrors).toEqual([]);
   });
 });

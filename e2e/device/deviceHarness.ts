@@ -53,10 +53,18 @@ const PUBLIC_RESOLVER_HOST = 'dns.google';
 export interface DeviceHarness {
   readonly servers: SimulatedServers;
   readonly network: PhoneNetwork;
-  /** The built device app (`dist-device/`) on the fake phone, its native side in the page. */
-  openApp(): Promise<PhonePage>;
+  /**
+   * The built device app (`dist-device/`) on the fake phone, its native side in the page:
+   * `native/autostart.ts`, or the module at `phone` (a dev server path) that starts it.
+   */
+  openApp(options?: { readonly phone?: string }): Promise<PhonePage>;
   /** The device adapters' own page (e2e/device/page/adapters.html) on the fake phone. */
   openAdapters(): Promise<PhonePage>;
+  /**
+   * Another page of the dev server on the fake phone (`/e2e/device/page/links.html`): one that
+   * starts the fake phone itself.
+   */
+  openPage(path: string): Promise<PhonePage>;
   close(): Promise<void>;
 }
 
@@ -176,7 +184,11 @@ export async function startDeviceHarness(): Promise<DeviceHarness> {
   };
   const pages: PhonePage[] = [];
 
-  const open = async (path: string, serveApp: boolean): Promise<PhonePage> => {
+  const open = async (
+    path: string,
+    serveApp: boolean,
+    phone = '/e2e/device/native/autostart.ts',
+  ): Promise<PhonePage> => {
     const context: BrowserContext = await browser!.newContext({
       viewport: { width: 412, height: 880 },
       deviceScaleFactor: 2,
@@ -218,7 +230,7 @@ export async function startDeviceHarness(): Promise<DeviceHarness> {
             // The phone's native side, served beside the app as the WebView's native half is.
             body = underAppPolicy(body.toString('utf8')).replace(
               '<script',
-              '<script type="module" src="/e2e/device/native/autostart.ts"></script>\n    <script',
+              `<script type="module" src="${phone}"></script>\n    <script`,
             );
           }
           return route.fulfill({
@@ -253,8 +265,9 @@ export async function startDeviceHarness(): Promise<DeviceHarness> {
   return {
     servers,
     network,
-    openApp: () => open('/', true),
+    openApp: (options = {}) => open('/', true, options.phone),
     openAdapters: () => open('/e2e/device/page/adapters.html', false),
+    openPage: (path) => open(path, false),
     async close() {
       for (const page of pages) await page.close().catch(() => undefined);
       await browser!.close();

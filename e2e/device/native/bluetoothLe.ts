@@ -9,6 +9,11 @@ import { FakePlugin, type PluginCall } from './bridge';
 const CONNECTION_TIMEOUT_MS = 10_000;
 const DEFAULT_TIMEOUT_MS = 5_000;
 const REQUEST_MTU = 512;
+/**
+ * `writeCharacteristic` while an operation of the same connection is outstanding: the stack's
+ * ERROR_GATT_WRITE_REQUEST_BUSY, which `Device.kt` passes on in its text.
+ */
+const WRITE_BUSY = 'Writing characteristic failed with status code 201.';
 /** The ATT MTU of a link on which no exchange succeeded. */
 const DEFAULT_ATT_MTU = 23;
 /** Android's own limit: starts beyond five within 30 s are dropped by the system, silently. */
@@ -44,6 +49,22 @@ export interface PhoneBluetooth {
   readonly scanStartsRun: number;
   /** Every scan start asked for, ran or not. */
   readonly scanStartsAsked: number;
+  /** When each scan start was asked for, by the clock, oldest first. */
+  readonly scanStartTimes: number[];
+  /**
+   * The calls the plugin gave up on at their time limit, in order, with the clock's time: a
+   * write in flight when its link dropped ends only so, as on Android.
+   */
+  readonly timeLimitsReached: Array<{ deviceId: string; method: string; at: number }>;
+}
+
+/**
+ * One connection (`BluetoothGatt`): Android takes one outstanding GATT operation on it at a
+ * time, and a new connection starts with none.
+ */
+interface Connection {
+  readonly link: LockLink;
+  busy: boolean;
 }
 
 /**
@@ -52,7 +73,13 @@ export interface PhoneBluetooth {
  * with it `currentMtu`, which only a successful MTU exchange changes.
  */
 interface DeviceState {
-  link?: LockLink | undefined;
+  connection?: Connection | undefined;
+  /**
+   * `Device.kt`'s `callbackMap`: the call waiting for each key ("write|service|characteristic",
+   * "discoverServices"). A later call of the same key takes the place of one still waiting,
+   * which then never gets an answer.
+   */
+  readonly waiting: Map<string, PluginCall>;
   /** `Device.kt`'s `currentMtu`: -1 until an exchange succeeds, then the last one's result. */
   mtu: number;
   /** What the link up now really carries: the exchange's result, else the default 23. */
@@ -65,7 +92,9 @@ interface DeviceState {
  * shaped as `getScanResult` builds them (`localName` is the device's cached name, the raw scan
  * record as hex, manufacturer data by company identifier), connect discovers the services and
  * asks for MTU 512, writes answer with the GATT result and time out as `Device.kt` does, and a
- * lost link fires `disconnected|<id>`. `getMtu` reports `currentMtu` as `Device.kt` keeps it:
+ * lost link fires `disconnected|<id>`. Each connection takes one outstanding operation (a
+ * second one is refused as busy) while other devices go on; an operation in flight when its
+ * link drops is left to its own time limit. `getMtu` reports `currentMtu` as `Device.kt` keeps it:
  * after the lock ended a link and refuses the next exchange (a boot loader that restarted into
  * OTA mode), it still reports the last link's value.
  */
@@ -82,6 +111,8 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
     endCommandAnswerMs: 0,
     scanStartsRun: 0,
     scanStartsAsked: 0,
+    scanStartTimes: [] as number[],
+    timeLimitsReached: [] as PhoneBluetooth['timeLimitsReached'],
   };
 
   const toResult = (result: ScanResult) => {
@@ -132,13 +163,51 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
   const lost = (id: string, device: DeviceState) => {
     if (!device.connected) return;
     device.connected = false;
-    device.link = undefined;
+    device.connection = undefined;
     // `currentMtu` stays: Device.kt does not reset it when the link goes.
     plugin.notifyListeners(`disconnected|${id}`);
   };
 
+  /**
+   * Starts one GATT operation of `call` under `key` as `Device.kt` does: the call waits under
+   * its key with its time limit running, unless the connection is busy. Gives the connection
+   * and the answer (once only, and only while the call still waits under its key), or nothing
+   * when it was refused.
+   */
+  const begin = (
+    id: string,
+    device: DeviceState,
+    call: PluginCall,
+    key: string,
+    limit: { timeoutMs: number; busyText: string; timeoutText: string },
+  ) => {
+    device.waiting.set(key, call);
+    const settle = (outcome: (call: PluginCall) => void) => {
+      if (device.waiting.get(key) !== call) return;
+      device.waiting.delete(key);
+      outcome(call);
+    };
+    const connection = device.connection!;
+    if (connection.busy) {
+      settle((c) => c.reject(limit.busyText));
+      return undefined;
+    }
+    connection.busy = true;
+    void clock.sleep(limit.timeoutMs).then(() =>
+      settle((c) => {
+        phone.timeLimitsReached.push({ deviceId: id, method: call.methodName, at: clock.now() });
+        c.reject(limit.timeoutText);
+      }),
+    );
+    const answer = (outcome: (call: PluginCall) => void) => {
+      connection.busy = false;
+      settle(outcome);
+    };
+    return { connection, answer };
+  };
+
   const characteristicRole = (device: DeviceState, service: string, uuid: string) => {
-    const database = device.link!.lock.database;
+    const database = device.connection!.link.lock.database;
     const entry = database.services
       .find((s) => s.uuid.toString() === service.toLowerCase())
       ?.characteristics.find((c) => c.uuid.toString() === uuid.toLowerCase());
@@ -157,31 +226,38 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
     if (role === undefined) return call.reject('Characteristic not found.');
     const value = call.getString('value');
     if (value === undefined) return call.reject('Value required.');
-    const timeout = call.getNumber('timeout') ?? DEFAULT_TIMEOUT_MS;
     const given = fromHex(value);
     // A write command longer than the link carries goes out cut to MTU − 3 bytes: the stack
     // does not refuse it, and the lock receives the first part only.
     const bytes = kind === 'withoutResponse' ? given.subarray(0, device.linkMtu - 3) : given;
-    let answered = false;
-    const deadline = clock.sleep(timeout).then(() => {
-      if (!answered) call.reject('Write timeout.');
-      answered = true;
-    });
-    void deadline;
+    const started = begin(
+      id,
+      device,
+      call,
+      `write|${call.getString('service')}|${call.getString('characteristic')}`,
+      {
+        timeoutMs: call.getNumber('timeout') ?? DEFAULT_TIMEOUT_MS,
+        busyText: WRITE_BUSY,
+        timeoutText: 'Write timeout.',
+      },
+    );
+    if (started === undefined) return;
+    const { connection, answer } = started;
+    const { link } = connection;
     await corridor.latency();
-    const link = device.link;
-    if (link === undefined || !link.open) return; // left to its time limit, as on Android
+    // A link gone meanwhile gives no callback: the call is left to its time limit.
+    if (!link.open) return;
     const result = link.lock.receiveWrite(link, role, kind, bytes);
     if (!link.open) return;
     const endCommand = role === 'control' && bytes.length === 1 && bytes[0] === 0x03;
     if (kind === 'withResponse' && endCommand && phone.endCommandAnswerMs > 0) {
       await clock.sleep(phone.endCommandAnswerMs);
+      if (!link.open) return;
     }
-    if (answered) return;
-    answered = true;
-    if (kind === 'withResponse' && result !== 0) call.reject('Writing characteristic failed.');
-    else call.resolve();
-    void id;
+    answer((c) => {
+      if (kind === 'withResponse' && result !== 0) c.reject('Writing characteristic failed.');
+      else c.resolve();
+    });
   };
 
   const plugin: FakePlugin = new FakePlugin('BluetoothLe', {
@@ -203,6 +279,7 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
       scan = undefined;
       phone.scanStartsAsked++;
       const now = clock.now();
+      phone.scanStartTimes.push(now);
       while (scanStarts.length > 0 && now - scanStarts[0]! >= SCAN_START_WINDOW_MS)
         scanStarts.shift();
       scanStarts.push(now);
@@ -225,6 +302,7 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
       if (id === undefined) return call.reject('deviceId required.');
       const timeout = call.getNumber('timeout') ?? CONNECTION_TIMEOUT_MS;
       const device: DeviceState = devices.get(id) ?? {
+        waiting: new Map(),
         mtu: -1,
         linkMtu: DEFAULT_ATT_MTU,
         connected: false,
@@ -243,7 +321,7 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
         }
         return call.reject('Connection failed with status 133 (GATT_ERROR).');
       }
-      device.link = link;
+      device.connection = { link, busy: false };
       device.linkMtu = DEFAULT_ATT_MTU;
       device.connected = true;
       // Services discovered, then requestMtu(512).
@@ -264,8 +342,8 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
         await clock.sleep(DEFAULT_TIMEOUT_MS);
         return call.reject('Disconnection timeout.');
       }
-      if (device?.link !== undefined) {
-        const link = device.link;
+      if (device?.connection !== undefined) {
+        const { link } = device.connection;
         lost(id, device);
         link.close();
       }
@@ -275,14 +353,22 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
     async discoverServices(call) {
       const found = connectedDevice(call);
       if (!found) return;
+      const [id, device] = found;
+      const started = begin(id, device, call, 'discoverServices', {
+        timeoutMs: call.getNumber('timeout') ?? DEFAULT_TIMEOUT_MS,
+        busyText: 'Service discovery failed.',
+        timeoutText: 'Service discovery timeout.',
+      });
+      if (started === undefined) return;
       await corridor.latency();
-      call.resolve();
+      if (!started.connection.link.open) return;
+      started.answer((c) => c.resolve());
     },
     getServices(call) {
       const found = connectedDevice(call);
       if (!found) return;
       const [, device] = found;
-      const services = device.link!.lock.database.services.map((service) => ({
+      const services = device.connection!.link.lock.database.services.map((service) => ({
         uuid: service.uuid.toString(),
         characteristics: service.characteristics.map((c) => ({
           uuid: c.uuid.toString(),

@@ -18,10 +18,12 @@ import {
   type WriteKind,
   type WriteOptions,
 } from '../../ble/central';
+import { CentralError } from '../../ble/centralError';
 import { EventStream } from '../../lib/observable';
 import { SystemClock, type Clock } from '../clock';
 import type { DiagnosticLog } from '../diagnosticLog';
 import { readAdvertisingData } from './advertisingData';
+import { LinkQueues, type AnswerGate } from './linkQueues';
 
 /** The plugin's default for connect; named here because the locks sometimes answer slowly. */
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -54,8 +56,16 @@ const BLUETOOTH_BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
  *   nothing: the plugin would stop the running scan and fail. Android ignores a sixth scan
  *   start within 30 s without telling anyone, so such a start waits until the platform takes it
  *   again: `startScan` completes only once the scan really runs.
- * - GATT operations (connect, disconnect, discovery, writes) run one at a time through one
- *   queue, in the order issued.
+ * - Each lock has its own queue: its GATT operations (connect, disconnect, discovery, writes)
+ *   run one at a time in the order issued, as Android takes one outstanding operation per
+ *   connection, while those of different locks do not wait for each other. The plugin's own
+ *   JavaScript queue, one for every call of the phone, is turned off (`disableQueue`); scans
+ *   keep a queue of their own.
+ * - When the plugin reports a lock's disconnect, that link's discoveries and writes, in flight
+ *   or waiting, fail at once with `CentralError('linkLost', …)`: Android's plugin leaves an
+ *   operation in flight on a dropped link to its own time limit. What the plugin answers later
+ *   for a link already lost is dropped. A discovery or write issued while the lock has no link
+ *   fails the same way without asking the plugin.
  * - The plugin negotiates the MTU itself while connecting and offers no call to ask for another
  *   (it asks for 512 on Android, the most an attribute value can carry; iOS chooses on its
  *   own), so the 517 the port names cannot be asked for here; 512 carries every write of the
@@ -81,7 +91,7 @@ export class CapacitorBleCentral implements BleCentral {
   private setUp: Promise<void> | undefined;
   private scanning = false;
   private scanOperations: Promise<unknown> = Promise.resolve();
-  private gattOperations: Promise<unknown> = Promise.resolve();
+  private readonly links = new LinkQueues();
   /**
    * The plugin's own device ids (iOS ids are case-sensitive text), by handle. Weak: a long
    * survey sees thousands of addresses, and an id is needed only while a handle is held.
@@ -97,7 +107,11 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(
     private readonly log: DiagnosticLog,
     private readonly clock: Clock = new SystemClock(),
-  ) {}
+  ) {
+    // Its queue would make every lock wait for the slowest call of any other, and for a call
+    // left in flight on a lost link until its time limit; the order per lock is kept here.
+    BleClient.disableQueue();
+  }
 
   setUpCentral(): Promise<void> {
     // A refusal is not final: the next set-up asks again, so a permission granted since (the
@@ -139,21 +153,25 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   connectPeripheral(peripheral: PeripheralHandle): Promise<void> {
-    return this.serialisedGatt(async () => {
-      const id = this.idOf(peripheral);
-      if (!this.connected.has(id)) await this.releaseEarlierLink(id);
+    const id = this.idOf(peripheral);
+    return this.links.run(id, 'connect', async (answer) => {
+      if (!this.connected.has(id)) await this.releaseEarlierLink(id, answer);
       const earlierLinkKept = this.pluginDevices.has(id);
       this.pluginDevices.add(id);
       try {
-        await BleClient.connect(id, () => this.disconnected(id), { timeout: CONNECT_TIMEOUT_MS });
+        await answer(
+          BleClient.connect(id, () => this.disconnected(id), { timeout: CONNECT_TIMEOUT_MS }),
+        );
       } catch (error) {
-        if (!(await this.stillConnectedAfterMtuFailure(id, error))) throw error;
+        if (!(await this.stillConnectedAfterMtuFailure(id, error, answer))) throw error;
       }
       if (!this.connected.has(id)) {
         this.connected.add(id);
         this.connectionEvents.emit(true);
       }
-      const mtu = await this.readMtu(id, earlierLinkKept);
+      const mtu = await this.readMtu(id, earlierLinkKept, answer);
+      // The link may have gone while its MTU was read: the next link reads its own.
+      if (!this.connected.has(id)) return;
       this.mtus.set(id, mtu);
       if (mtu < REQUESTED_ATT_MTU) {
         this.log.info(`ATT MTU ${mtu} on ${id} (asked for ${REQUESTED_ATT_MTU})`);
@@ -162,21 +180,21 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   disconnectPeripheral(peripheral: PeripheralHandle): Promise<void> {
-    return this.serialisedGatt(async () => {
-      const id = this.idOf(peripheral);
-      await BleClient.disconnect(id);
+    const id = this.idOf(peripheral);
+    return this.links.run(id, 'disconnect', async (answer) => {
+      await answer(BleClient.disconnect(id));
       this.pluginDevices.delete(id);
       this.disconnected(id);
     });
   }
 
   discoverGattServices(peripheral: PeripheralHandle): Promise<RemoteService[]> {
-    return this.serialisedGatt(async () => {
-      const id = this.idOf(peripheral);
+    const id = this.idOf(peripheral);
+    return this.onLink(id, 'Service discovery', async (answer) => {
       // On Android this refreshes the stack's GATT cache first: after the lock's restart into
       // OTA mode the old database must not come back from the cache.
-      if (Capacitor.getPlatform() !== 'web') await BleClient.discoverServices(id);
-      const services = await BleClient.getServices(id);
+      if (Capacitor.getPlatform() !== 'web') await answer(BleClient.discoverServices(id));
+      const services = await answer(BleClient.getServices(id));
       return services.map((service) => {
         const serviceUuid = Uuid.parse(fullUuid(service.uuid));
         return {
@@ -200,16 +218,31 @@ export class CapacitorBleCentral implements BleCentral {
     const bytes = value.slice();
     const timeoutMs = options?.timeoutMs;
     const pluginOptions = timeoutMs !== undefined ? { timeout: timeoutMs } : undefined;
-    return this.serialisedGatt(async () => {
-      const id = this.idOf(characteristic.peripheral);
+    const id = this.idOf(characteristic.peripheral);
+    return this.onLink(id, 'GATT write', async (answer) => {
       const service = characteristic.serviceUuid.toString();
       const uuid = characteristic.uuid.toString();
       const mtu = this.mtus.get(id) ?? DEFAULT_ATT_MTU;
       for (const packet of packetsForWrite(bytes, kind, mtu)) {
         const view = new DataView(packet.slice().buffer);
-        if (kind === 'withResponse') await BleClient.write(id, service, uuid, view, pluginOptions);
-        else await BleClient.writeWithoutResponse(id, service, uuid, view);
+        await answer(
+          kind === 'withResponse'
+            ? BleClient.write(id, service, uuid, view, pluginOptions)
+            : BleClient.writeWithoutResponse(id, service, uuid, view),
+        );
       }
+    });
+  }
+
+  /** A discovery or write on the lock's link: it fails as lost when the lock has none. */
+  private onLink<T>(
+    id: string,
+    what: string,
+    operation: (answer: AnswerGate) => Promise<T>,
+  ): Promise<T> {
+    return this.links.run(id, 'gatt', async (answer) => {
+      if (!this.connected.has(id)) throw linkLost(id, what);
+      return operation(answer);
     });
   }
 
@@ -243,10 +276,10 @@ export class CapacitorBleCentral implements BleCentral {
    * object left from an earlier one; where it would not, the MTU it reports cannot be this
    * link's, and the link is taken at the default (a larger packet on a link of 23 arrives cut).
    */
-  private async releaseEarlierLink(id: string): Promise<void> {
+  private async releaseEarlierLink(id: string, answer: AnswerGate): Promise<void> {
     if (Capacitor.getPlatform() !== 'android' || !this.pluginDevices.has(id)) return;
     try {
-      await BleClient.disconnect(id);
+      await answer(BleClient.disconnect(id));
       this.pluginDevices.delete(id);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -254,10 +287,10 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  private async readMtu(id: string, earlierLinkKept: boolean): Promise<number> {
+  private async readMtu(id: string, earlierLinkKept: boolean, answer: AnswerGate): Promise<number> {
     let mtu: number;
     try {
-      mtu = await BleClient.getMtu(id);
+      mtu = await answer(BleClient.getMtu(id));
     } catch {
       // Not available on the web.
       return DEFAULT_ATT_MTU;
@@ -281,11 +314,15 @@ export class CapacitorBleCentral implements BleCentral {
    * although the link is up and discovered by then: that is only logged, and the connection
    * goes on if the plugin still sees the device connected.
    */
-  private async stillConnectedAfterMtuFailure(id: string, error: unknown): Promise<boolean> {
+  private async stillConnectedAfterMtuFailure(
+    id: string,
+    error: unknown,
+    answer: AnswerGate,
+  ): Promise<boolean> {
     const message = error instanceof Error ? error.message : String(error);
     if (message !== MTU_REQUEST_FAILED) return false;
     try {
-      await BleClient.getMtu(id);
+      await answer(BleClient.getMtu(id));
     } catch {
       return false;
     }
@@ -326,6 +363,7 @@ export class CapacitorBleCentral implements BleCentral {
   private disconnected(id: string): void {
     if (!this.connected.delete(id)) return;
     this.mtus.delete(id);
+    this.links.linkLost(id, () => linkLost(id, 'GATT operation'));
     this.connectionEvents.emit(false);
   }
 
@@ -359,12 +397,6 @@ export class CapacitorBleCentral implements BleCentral {
     };
   }
 
-  private serialisedGatt<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.gattOperations.then(operation);
-    this.gattOperations = run.catch(() => undefined);
-    return run;
-  }
-
   private serialisedScan<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.scanOperations.then(operation);
     this.scanOperations = run.catch(() => undefined);
@@ -393,6 +425,10 @@ export function bytesOf(value: unknown): Uint8Array | undefined {
   const bytes = new Uint8Array(digits.length / 2);
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(digits.slice(2 * i, 2 * i + 2), 16);
   return bytes;
+}
+
+function linkLost(id: string, what: string): CentralError {
+  return new CentralError('linkLost', `${what} failed: link to ${id} lost`);
 }
 
 /** The 36-character form of a UUID the platform may give in its 16- or 32-bit short form. */
