@@ -247,17 +247,20 @@ class FlashRun {
     this.step = 'data';
     let firstWrite = 0;
     let chunks = 0;
+    let pause = this.pause(OTA_PAUSE_BEFORE_DATA_WRITE_MS);
     for (let from = 0; from < total; from += OTA_CHUNK_SIZE) {
       const to = Math.min(from + OTA_CHUNK_SIZE, total);
-      // The pause runs from the moment the write before it completed: the lock gets 25 ms to
-      // itself between two chunks however long the link took to accept a write, and a write
-      // accepted late on a busy link does not bring the next one closer.
-      await this.pause(OTA_PAUSE_BEFORE_DATA_WRITE_MS);
+      await pause;
       this.stopIfAsked();
       const started = clock.now();
       if (chunks === 0) firstWrite = started;
       // A view, not a copy: the image is never changed in place.
       await central.writeValue(data, bytes.subarray(from, to), 'withoutResponse');
+      // The next pause runs from the moment this write completed: the lock gets 25 ms to itself
+      // between two chunks however long the link took to accept a write, and a write accepted
+      // late on a busy link does not bring the next one closer. The progress report below is
+      // made inside that pause, not before it.
+      if (to < total) pause = this.pause(OTA_PAUSE_BEFORE_DATA_WRITE_MS);
       chunks++;
       this.sent = to;
       const elapsed = (started - firstWrite) / 1000;

@@ -69,10 +69,10 @@ export function yieldOnce(): Promise<void> {
  * in Chromium; Node's up to a millisecond). Should a timer fire early, another waits out the
  * rest.
  *
- * A caller that paces a run of steps (the OTA transfer, 25 ms between writes) keeps its rate
- * by starting each pause when the step it follows starts (`const pause = clock.sleep(25)`,
- * then the step, then `await pause`): the step's own time is then inside the pause, and only
- * the slack of whole milliseconds adds to each.
+ * A caller that paces a run of steps (the OTA transfer, 25 ms after each write) starts each
+ * pause the moment the step it follows completes (`const pause = clock.sleep(25)`, then its
+ * bookkeeping, then `await pause`): the bookkeeping is then inside the pause, and only the
+ * timer's slack adds to each.
  */
 export class SystemClock implements Clock {
   now(): number {
