@@ -235,6 +235,29 @@ describe('one radio for every link of the phone', () => {
     t.corridor.dispose();
   });
 
+  it('keeps the operations of each lock in order, and a slow one holds up no other lock', async () => {
+    const t = scenarioRig({ latencyMs: 0 });
+    const slow = t.addLock({ mode: 'ota' });
+    const other = t.addLock({ mode: 'ota', address: 'C4:4F:33:00:00:13', lockNumber: 0x13 });
+    const [first, second] = [await t.connect(slow), await t.connect(other)];
+    for (const ota of [first, second]) {
+      await t.run(t.central.writeValue(ota.control!, new Uint8Array([0]), 'withResponse'));
+    }
+    slow.faults = { writeDelayMs: 5_000 };
+    const chunk = new Uint8Array(241);
+    const start = t.clock.now();
+    const held = [0, 1].map(() => t.central.writeValue(first.data!, chunk, 'withoutResponse'));
+    await t.run(t.central.writeValue(second.data!, chunk, 'withoutResponse'));
+    expect(t.clock.now() - start).toBeLessThan(100);
+    await t.run(Promise.all(held));
+    // The slow lock's own writes still wait for each other.
+    expect(slow.writes.slice(1).map((w) => w.at - start)).toEqual([
+      expect.closeTo(5_000, 0),
+      expect.closeTo(10_000, 0),
+    ]);
+    t.corridor.dispose();
+  });
+
   it('holds as many links as the phone allows, and connects again once one is let go', async () => {
     const t = scenarioRig();
     const central = new SimulatedCentral(t.corridor, { maxConnections: 2 });

@@ -72,8 +72,9 @@ export function writeAirTimeMs(length: number): number {
 /**
  * The phone's central over the simulated corridor, for the browser and Node runtimes.
  *
- * It behaves as the device adapter does where the app can tell: GATT operations run one at a
- * time in the order issued; writes without response are split by the negotiated MTU and reach
+ * It behaves as the device adapter does where the app can tell: each lock's GATT operations run
+ * one at a time in the order issued, while those of different locks do not wait for each other
+ * (a connect that times out on one lock holds up no other link); writes without response are split by the negotiated MTU and reach
  * the lock in order; a failed write with response fails with "GATT write failed: 0x.." carrying
  * the lock's result code. Where the plugin is harsher, it is stricter still: a characteristic
  * is valid only in the GATT database it was discovered in, so a client that keeps handles
@@ -84,8 +85,8 @@ export function writeAirTimeMs(length: number): number {
  * the channel is free again, so that locks flashed at once share what the radio carries. A
  * write behind its own link's packets completes at once, as on Android, where the stack takes
  * it into its buffers, so a lone link never waits for the channel. A
- * write with response holds the queue for the corridor's latency, which stands for its whole
- * round trip. The phone holds at most `maxConnections` links (default
+ * write with response holds its lock's queue for the corridor's latency, which stands for its
+ * whole round trip. The phone holds at most `maxConnections` links (default
  * {@link DEFAULT_MAX_CONNECTIONS}); a connect beyond them fails.
  *
  * The corridor's `contention` says how the crowded radio loses links: a link carries data while
@@ -109,7 +110,8 @@ export class SimulatedCentral implements BleCentral {
   private scan: Subscription | undefined;
   private readonly connections = new Map<PeripheralHandle, Connection>();
   private readonly bindings = new WeakMap<RemoteCharacteristic, Binding>();
-  private queue: Promise<unknown> = Promise.resolve();
+  /** The tail of each lock's queue of GATT operations, by address; gone once it drains. */
+  private readonly queues = new Map<string, Promise<unknown>>();
   /** When the channel is free again (clock ms). */
   private channelFreeAt = -Infinity;
   /** The link whose packets were booked last. */
@@ -172,7 +174,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   connectPeripheral(peripheral: PeripheralHandle): Promise<void> {
-    return this.serialised(async () => {
+    return this.serialised(peripheral, async () => {
       this.requireOn();
       if (this.connections.has(peripheral)) return;
       await this.corridor.latency();
@@ -222,7 +224,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   disconnectPeripheral(peripheral: PeripheralHandle): Promise<void> {
-    return this.serialised(async () => {
+    return this.serialised(peripheral, async () => {
       const connection = this.connections.get(peripheral);
       if (!connection) return;
       this.connections.delete(peripheral);
@@ -232,7 +234,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   discoverGattServices(peripheral: PeripheralHandle): Promise<RemoteService[]> {
-    return this.serialised(async () => {
+    return this.serialised(peripheral, async () => {
       this.requireOn();
       const connection = this.requireConnection(peripheral, 'Service discovery failed');
       await this.corridor.latency();
@@ -269,7 +271,7 @@ export class SimulatedCentral implements BleCentral {
   ): Promise<void> {
     // Taken at the call, as the device adapter converts the value at once.
     const bytes = value.slice();
-    return this.serialised(async () => {
+    return this.serialised(characteristic.peripheral, async () => {
       this.requireOn();
       const { peripheral, uuid } = characteristic;
       const connection = this.requireConnection(peripheral, 'GATT write failed');
@@ -357,10 +359,15 @@ export class SimulatedCentral implements BleCentral {
     return busy;
   }
 
-  /** GATT operations run one at a time, in the order issued, as on the device. */
-  private serialised<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(operation);
-    this.queue = run.catch(() => undefined);
+  /** A lock's GATT operations run one at a time, in the order issued, as on the device. */
+  private serialised<T>(peripheral: PeripheralHandle, operation: () => Promise<T>): Promise<T> {
+    const key = peripheral.address;
+    const run = (this.queues.get(key) ?? Promise.resolve()).then(operation);
+    const tail = run.catch(() => undefined);
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
     return run;
   }
 
