@@ -22,6 +22,8 @@ import {
 
 const LOCKS = 20;
 const IMAGE_SIZE = 64 * 1024;
+/** The floors (corridor seeds) the crowded radio's walks are taken on. */
+const CONTENDED_SEEDS = [1, 2, 3, 4, 5] as const;
 /** How long a lock takes to restart, as in the room update's benchmark. */
 const LOCK_RESTART_MS = 800;
 const NEW_VERSION = 6;
@@ -35,7 +37,9 @@ const OLD_VERSION = 5;
  *   time, three and four at once, against the baseline of 20 room lock updates of the same image
  *   on the same corridor and clock, each from its screen's start to its verdict;
  * - the same walk on a floor's crowded radio (`FLOOR_CONTENTION`: links lost and connects
- *   failed the more links carry data), with automatic links and with four at once;
+ *   failed the more links carry data), with automatic links and with four at once, each the
+ *   median walk of five floors (corridor seeds), since one crowded walk is one draw of the
+ *   radio's losses;
  * - the walk under seeded faults, the record then checked against what every lock runs.
  */
 export async function benchCampaign(): Promise<string[]> {
@@ -57,13 +61,18 @@ export async function benchCampaign(): Promise<string[]> {
       ['auto', 'automatic'],
       [4, '4 at once'],
     ] as const) {
-      const { elapsed, updated, told, falseSuccess } = await walkAll(
-        servers,
-        choice,
-        FLOOR_CONTENTION,
-      );
+      // One crowded walk is one draw of the radio's losses: the figure is the median walk of
+      // several floors (corridor seeds), each walk's own counts beside it.
+      const walks = [];
+      for (const seed of CONTENDED_SEEDS) {
+        walks.push(await walkAll(servers, choice, FLOOR_CONTENTION, seed));
+      }
+      const byTime = [...walks].sort((a, b) => a.elapsed - b.elapsed);
+      const { elapsed, updated, told } = byTime[(byTime.length - 1) >> 1]!;
+      const falseSuccess = walks.reduce((sum, walk) => sum + walk.falseSuccess, 0);
       lines.push(
         `campaign ${LOCKS} locks, contended radio, ${label}: ${ratio(elapsed)}, updated ${updated}, told ${told}, false success ${falseSuccess}`,
+        `  (median of ${walks.length} floors: ratios ${walks.map((w) => (w.elapsed / baseline).toFixed(3)).join(', ')}; updated ${walks.map((w) => w.updated).join(', ')}; told ${walks.map((w) => w.told).join(', ')})`,
       );
     }
     lines.push(...(await walkWithFaults(servers)));
@@ -76,6 +85,7 @@ export async function benchCampaign(): Promise<string[]> {
 async function rigOf(
   servers: SimulatedServers,
   contention?: ContentionModel,
+  seed?: number,
 ): Promise<CampaignRig> {
   servers.firmware.configure({
     versionOctet: NEW_VERSION,
@@ -85,7 +95,9 @@ async function rigOf(
   return campaignRig(servers, {
     locks: LOCKS,
     restartMs: LOCK_RESTART_MS,
-    ...(contention !== undefined ? { corridor: { contention } } : {}),
+    ...(contention !== undefined
+      ? { corridor: { contention, ...(seed !== undefined ? { seed } : {}) } }
+      : {}),
   });
 }
 
@@ -172,8 +184,9 @@ async function walkAll(
   servers: SimulatedServers,
   atOnce: AtOnceChoice,
   contention?: ContentionModel,
+  seed?: number,
 ) {
-  const rig = await rigOf(servers, contention);
+  const rig = await rigOf(servers, contention, seed);
   try {
     const started = rig.clock.now();
     const { screen } = await rig.open();
