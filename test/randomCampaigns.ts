@@ -290,16 +290,16 @@ class CampaignRun {
   ) {
     this.choice = campaign.choice;
     this.corridor = new Corridor({ clock: this.clock, seed: campaign.locks.length });
-    campaign.locks.forEach((spec, i) => {
+    campaign.locks.forEach((plan, i) => {
       const lock = this.corridor.addLock({
         address: corridorAddress(i),
         lockNumber: corridorLockNumber(i),
-        version: spec.current ? NEW_VERSION : OLD_VERSION,
+        version: plan.current ? NEW_VERSION : OLD_VERSION,
         rssi: -48 - (i % 12) * 3,
       });
       this.locks.push(lock);
       this.rooms.set(corridorLockNumber(i), corridorRoom(i));
-      lock.faults = faultsOf(spec.faults.map((armed) => armed.fault));
+      lock.faults = faultsOf(plan.faults.map((armed) => armed.fault));
       lock.events.subscribe((event) => this.onLockEvent(i, lock, event));
     });
     this.setContention(campaign.contended);
@@ -509,8 +509,8 @@ class CampaignRun {
       if (event.kind === 'away') beside.push(due.then(() => apply(event)));
       else chain = Promise.all([chain, due]).then(() => apply(event));
     }
-    this.campaign.locks.forEach((spec, i) => {
-      for (const armed of spec.faults) {
+    this.campaign.locks.forEach((plan, i) => {
+      for (const armed of plan.faults) {
         if (armed.clearAtMs === undefined) continue;
         beside.push(
           this.clock.sleep(armed.clearAtMs).then(() => {
