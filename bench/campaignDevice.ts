@@ -6,9 +6,16 @@
  *
  * The built device app on the fake phone (Capacitor's own `native-bridge.js` and the Bluetooth
  * plugin's JavaScript client, answered as the plugin's Android code answers) beside the
- * campaign's demo floor of 20 outdated locks, on the wall clock; then the same walk in the
- * built browser app on the simulated central, over the same corridor (`?campaign=20`, the same
- * seed) with the same faults, in a second line that says so.
+ * campaign's demo floor of 20 outdated locks, on the wall clock; then the same walks in the
+ * built browser app on the simulated central, over the same corridors (`?campaign=20`, the
+ * same seeds) with the same faults, in a second line that says so.
+ *
+ * Each side walks five corridors (seeds 1 to 5), and its line gives the median walk by T, with
+ * every walk's figures on a line under it. One walk is one draw: the signals drift from the
+ * corridor's start, so which locks go first, and which others carry data when a link drops
+ * (a loss beside others is tried again only with fewer links open, so it may wait for the end
+ * of the floor), differs from one corridor to the next and from one side's start-up to the
+ * other's by some 10 s of the walk, where a flash differs by a few per cent.
  *
  * - T: from the tap on "Başlat" to the summary telling every lock updated or failed, in the
  *   page's time; the choice "aynı anda" set to 4 first.
@@ -23,7 +30,9 @@
  * - S: four locks' links drop once each, partway through their image (`dropLinkAtByte`, taken
  *   away once it struck, so the retry takes). For each loss, how long after it the data of the
  *   other links carrying data then stops: the longest wait from the loss to each such link's
- *   next data write at its lock; the median over the losses.
+ *   next data write at its lock; the median over the losses of the walk.
+ * The single updates are taken once per side, on seed 1's corridor: each flashes one lock with
+ * the rest of the floor quiet, which the seed does not change.
  *
  * The demo's seven rooms of the first floor stand out of range in both, so that the walk is the
  * floor's 20 locks alone.
@@ -55,16 +64,18 @@ const WALK_LIMIT_MS = 15 * 60_000;
 const SCAN_STARTS_ALLOWED = 5;
 const SCAN_START_WINDOW_MS = 30_000 + 500;
 const UPDATE_LIMIT_MS = 120_000;
+/** The corridors (seeds) each side walks. */
+const SEEDS = [1, 2, 3, 4, 5];
 
-/** One build in Chromium: how to open it on a fresh install. */
+/** One build in Chromium: how to open it on a fresh install over the corridor of `seed`. */
 interface Side {
   readonly servers: SimulatedServers;
-  open(): Promise<{ readonly page: Page; close(): Promise<void> }>;
+  open(seed: number): Promise<{ readonly page: Page; close(): Promise<void> }>;
 }
 
 interface Walk {
+  readonly seed: number;
   readonly elapsedMs: number;
-  readonly singlesMs: number;
   readonly updated: number;
   readonly stallMs: number | undefined;
 }
@@ -74,40 +85,56 @@ export async function benchCampaignDevice(): Promise<string[]> {
   const lines: string[] = [];
   const device = await startDeviceHarness();
   try {
-    const walk = await measure({
+    const measured = await measure({
       servers: device.servers,
-      open: () => device.openApp({ phone: '/e2e/device/native/campaignFloor.ts' }),
+      open: (seed) => device.openApp({ phone: `/e2e/device/native/campaignFloor.ts?seed=${seed}` }),
     });
-    lines.push(line('device driver', walk));
+    lines.push(...linesOf('device driver', measured));
   } finally {
     await device.close();
   }
   const browser = await startHarness();
   try {
-    const walk = await measure({
+    const measured = await measure({
       servers: browser.servers,
-      open: () => browser.openApp({ campaign: LOCKS, panel: 'hidden' }),
+      open: (seed) => browser.openApp({ campaign: LOCKS, panel: 'hidden', seed }),
     });
-    lines.push(line('simulated corridor, browser build', walk));
+    lines.push(...linesOf('simulated corridor, browser build', measured));
   } finally {
     await browser.close();
   }
   return lines;
 }
 
-function line(label: string, walk: Walk): string {
-  const stall = walk.stallMs === undefined ? 'n/a' : walk.stallMs.toFixed(0);
-  return (
-    `campaign ${LOCKS} locks, ${AT_ONCE} at once (${label}): ${walk.elapsedMs.toFixed(0)} ms ` +
-    `(ratio ${(walk.elapsedMs / walk.singlesMs).toFixed(3)} vs ${LOCKS} single updates), ` +
-    `updated ${walk.updated}/${LOCKS}, lost link stalls others ${stall} ms`
-  );
+/** The median walk's line, then every walk's figures. */
+function linesOf(label: string, { singlesMs, walks }: Measured): string[] {
+  const figures = (walk: Walk) => {
+    const stall = walk.stallMs === undefined ? 'n/a' : walk.stallMs.toFixed(0);
+    return (
+      `${walk.elapsedMs.toFixed(0)} ms (ratio ${(walk.elapsedMs / singlesMs).toFixed(3)} vs ` +
+      `${LOCKS} single updates), updated ${walk.updated}/${LOCKS}, lost link stalls others ` +
+      `${stall} ms`
+    );
+  };
+  const byTime = [...walks].sort((a, b) => a.elapsedMs - b.elapsedMs);
+  const middle = byTime[Math.floor(byTime.length / 2)]!;
+  return [
+    `campaign ${LOCKS} locks, ${AT_ONCE} at once (${label}): ${figures(middle)}`,
+    ...walks.map((walk) => `  seed ${walk.seed}: ${figures(walk)}`),
+  ];
 }
 
-async function measure(side: Side): Promise<Walk> {
+interface Measured {
+  readonly singlesMs: number;
+  readonly walks: readonly Walk[];
+}
+
+async function measure(side: Side): Promise<Measured> {
   side.servers.firmware.configure({ versionOctet: NEW_VERSION, imageSize: IMAGE_SIZE });
   const singlesMs = await singleUpdates(side);
-  return { singlesMs, ...(await walkWithLosses(side)) };
+  const walks: Walk[] = [];
+  for (const seed of SEEDS) walks.push({ seed, ...(await walkWithLosses(side, seed)) });
+  return { singlesMs, walks };
 }
 
 const corridorOf = () => {
@@ -116,8 +143,8 @@ const corridorOf = () => {
 };
 
 /** A fresh install logged in with the lock list downloaded, the first floor out of range. */
-async function freshInstall(side: Side) {
-  const app = await side.open();
+async function freshInstall(side: Side, seed: number) {
+  const app = await side.open(seed);
   const { page } = app;
   // The bench runs under tsx, which names functions through a helper the page does not have.
   await page.evaluate('window.__name = (f) => f');
@@ -168,7 +195,7 @@ async function untilScanStartsTaken(page: Page, starts: number): Promise<void> {
 
 /** The sum of 20 room lock updates, each from the tap on its room to its verdict. */
 async function singleUpdates(side: Side): Promise<number> {
-  const app = await freshInstall(side);
+  const app = await freshInstall(side, SEEDS[0]!);
   try {
     const { page } = app;
     await screenOf(page, 'HomeView', 2).getByTestId('home-btUpdate').click();
@@ -214,8 +241,8 @@ async function singleUpdates(side: Side): Promise<number> {
 }
 
 /** The campaign's walk of the floor, four at once, with {@link LOSSES} armed. */
-async function walkWithLosses(side: Side): Promise<Omit<Walk, 'singlesMs'>> {
-  const app = await freshInstall(side);
+async function walkWithLosses(side: Side, seed: number): Promise<Omit<Walk, 'seed'>> {
+  const app = await freshInstall(side, seed);
   try {
     const { page } = app;
     await screenOf(page, 'HomeView', 2).getByTestId('home-campaign').click();

@@ -41,8 +41,8 @@ export function StartErrorPage(props: { failure: StartFailure; path: string }): 
             <code>&amp;flood=500x10</code> for a floor of 500 more locks advertising 10 times a
             second each, or <code>&amp;campaign=20</code> for 20 outdated locks (1 to 20) to walk
             with "Toplu Güncelleme"; <code>&amp;walk=1</code> sends the technician walking the
-            corridor and <code>&amp;contention=floor</code> lets the radio lose busy links as a real
-            floor's does.
+            corridor, <code>&amp;contention=floor</code> lets the radio lose busy links as a real
+            floor's does and <code>&amp;seed=3</code> draws another corridor.
           </p>
         </>
       ) : (

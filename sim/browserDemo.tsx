@@ -10,6 +10,7 @@ import { SqliteService } from '../src/data/sqliteService';
 import {
   campaignFromQuery,
   contentionFromQuery,
+  seedFromQuery,
   createDemoCorridor,
   demoRoomNames,
   corridorStateOf,
@@ -66,6 +67,7 @@ export async function startBrowserDemo(): Promise<void> {
       campaign: campaignFromQuery(params.get('campaign')),
       walk: walkFromQuery(params.get('walk')),
       contention: contentionFromQuery(params.get('contention')),
+      seed: seedFromQuery(params.get('seed')),
     };
   } catch (error) {
     showStartFailure({ kind: 'address', error });
@@ -90,19 +92,20 @@ function showStartFailure(failure: StartFailure): void {
 
 /**
  * What the page's address asks of the corridor: `?flood=`, `?campaign=`, `?walk=1` (the
- * technician walks the corridor) and `?contention=floor` (the radio loses links as a real
- * floor's does; both can be switched in the panel too).
+ * technician walks the corridor), `?contention=floor` (the radio loses links as a real
+ * floor's does; both can be switched in the panel too) and `?seed=` (another corridor's draws).
  */
 interface CorridorQuery {
   readonly floodAtStart: FloodOptions | undefined;
   readonly campaign: number;
   readonly walk: boolean;
   readonly contention: ContentionModel;
+  readonly seed: number;
 }
 
 async function runDemo(
   query: ReturnType<typeof browserQueryOptions>,
-  { floodAtStart, campaign, walk, contention }: CorridorQuery,
+  { floodAtStart, campaign, walk, contention, seed }: CorridorQuery,
 ): Promise<void> {
   const timeScale = query.timeScale ?? 1;
   const clock = scaledSystemClock(timeScale);
@@ -113,7 +116,7 @@ async function runDemo(
   // With the campaign's floor the locks keep their firmware across a reload, as real locks keep
   // it when the phone's app is killed; the default demo starts every lock afresh.
   const kept = campaign > 0 ? corridorStateOf(sessionStorage.getItem(LOCKS_KEY)) : {};
-  const corridor = createDemoCorridor(clock, { campaign, kept, walk, contention });
+  const corridor = createDemoCorridor(clock, { campaign, kept, walk, contention, seed });
   if (campaign > 0) {
     followCorridorLocks(corridor, (state) =>
       sessionStorage.setItem(LOCKS_KEY, JSON.stringify(state)),

@@ -11,6 +11,7 @@ import {
   corridorStateOf,
   followCorridorLocks,
   contentionFromQuery,
+  seedFromQuery,
   walkFromQuery,
   type CorridorState,
 } from './demoCorridor';
@@ -121,6 +122,21 @@ describe("the campaign's demo floor", () => {
   ])('reads ?walk=%s as walking %s', (text, walking) => {
     expect(walkFromQuery(text)).toBe(walking);
   });
+
+  it.each([
+    [null, 1],
+    ['1', 1],
+    ['42', 42],
+  ])('reads ?seed=%s as seed %i', (text, seed) => {
+    expect(seedFromQuery(text)).toBe(seed);
+  });
+
+  it.each(['0', '-1', '2.5', 'x', '', '99999999999999999999'])(
+    'refuses ?seed=%s with what works',
+    (text) => {
+      expect(() => seedFromQuery(text)).toThrow(/seed must be a whole number from 1/);
+    },
+  );
 
   it.each(['yes', '2', ''])('refuses ?walk=%s with what works', (text) => {
     expect(() => walkFromQuery(text)).toThrow(/walk must be 1 .* or 0/);

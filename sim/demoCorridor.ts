@@ -81,6 +81,22 @@ export function campaignFromQuery(text: string | null): number {
 }
 
 /**
+ * The corridor's seed from the page's `seed` query (its signals, advertising phases and, on the
+ * campaign's floor, how each signal drifts): 1 without it, else a whole number from 1 up;
+ * anything else is refused with what works.
+ */
+export function seedFromQuery(text: string | null): number {
+  if (text === null) return 1;
+  const seed = Number(text);
+  if (!/^\d+$/.test(text) || seed < 1 || !Number.isSafeInteger(seed)) {
+    throw new RangeError(
+      `seed must be a whole number from 1 (e.g. seed=3), got ${JSON.stringify(text)}`,
+    );
+  }
+  return seed;
+}
+
+/**
  * Whether the page's `walk` query sends the technician walking: `walk=1` does, `walk=0` or none
  * does not; anything else is refused with what works.
  */

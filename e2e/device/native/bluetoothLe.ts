@@ -244,7 +244,12 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
     if (started === undefined) return;
     const { connection, answer } = started;
     const { link } = connection;
-    await corridor.latency();
+    // A request waits for the lock's answer over the air. A command is answered once the stack
+    // has queued it (`onCharacteristicWrite` for WRITE_TYPE_NO_RESPONSE), not when it was sent,
+    // unless the lock takes its data slowly and the stack's buffers stay full.
+    const slowData = role === 'data' ? (link.lock.faults.writeDelayMs ?? 0) : 0;
+    if (kind === 'withResponse') await corridor.latency();
+    else if (slowData > 0) await clock.sleep(slowData);
     // A link gone meanwhile gives no callback: the call is left to its time limit.
     if (!link.open) return;
     const result = link.lock.receiveWrite(link, role, kind, bytes);
