@@ -256,6 +256,18 @@ describe('the survey on a floor under load', () => {
       expect(await drawn.count()).toBeLessThan(30);
       const titles = await survey.locator('.survey-row-title').allTextContents();
       expect(titles.filter((title) => !/^\d{3,4} Numaralı oda $/.test(title))).toEqual([]);
+
+      // A row opens from the keyboard as from a tap: it takes the focus, and Enter opens its
+      // room's lock update.
+      const last = drawn.last();
+      const room = (await last.locator('.survey-row-title').textContent())!.split(' ')[0]!;
+      await last.focus();
+      await app.page.keyboard.press('Enter');
+      await expect.poll(() => app.topScreen()).toBe('ScannerView');
+      const opened = screenOf(app.page, 'ScannerView', 4);
+      expect(await opened.getByTestId('scanner-heading').textContent()).toMatch(
+        new RegExp(`^${room} `),
+      );
       expect(app.pageErrors).toEqual([]);
     } finally {
       harness.servers.hotel.setLocks(demoHotelLocks());

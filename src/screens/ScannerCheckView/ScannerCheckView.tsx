@@ -47,7 +47,14 @@ function SurveyList({ state }: { readonly state: ScannerCheckViewState }) {
               className="survey-row ion-activatable"
               data-testid={`survey-row-${result.peripheral.address}`}
               role="button"
+              // A row opens from the keyboard as a button does: focused by Tab, Enter or Space.
+              tabIndex={0}
               onClick={() => void state.openRow(result)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter' && event.key !== ' ') return;
+                event.preventDefault();
+                void state.openRow(result);
+              }}
               style={{ top: item.start, height: ROW_HEIGHT }}
             >
               <div className="survey-row-text">
