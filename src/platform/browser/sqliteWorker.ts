@@ -163,6 +163,12 @@ async function keepAside(path: string, bytes: Uint8Array): Promise<void> {
   const root = await storage.getDirectory();
   const folder = await root.getDirectoryHandle(ASIDE_FOLDER, { create: true });
   const name = path.split('/').pop() ?? path;
+  // As on the other runtimes, a move never lands on a file kept before: that one stays whole.
+  const taken = await folder.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
+  if (taken) throw new Error(`Cannot move a database onto ${path}: it exists`);
   const file = await folder.getFileHandle(name, { create: true });
   const access = await (
     file as unknown as { createSyncAccessHandle(): Promise<SyncAccess> }
