@@ -50,6 +50,7 @@ describe('a page address the demo does not understand', () => {
       'walk must be 1 (the technician walks the corridor) or 0, got "yes"',
     ],
     [{ contention: 'on' }, 'contention must be floor or off, got "on"'],
+    [{ seed: 0 }, 'seed must be a whole number from 1 (e.g. seed=3), got "0"'],
   ])('%j shows what is wrong and the addresses that work', async (query, message) => {
     const app = await harness.openApp(query, { waitForScreen: false });
     const page = app.page.getByTestId('start-error');
