@@ -15,7 +15,7 @@
  * corridor's start, so which locks go first, and which others carry data when a link drops
  * (a loss beside others is tried again only with fewer links open, so it may wait for the end
  * of the floor), differs from one corridor to the next and from one side's start-up to the
- * other's by some 10 s of the walk, where a flash differs by a few per cent.
+ * other's by some 10 s of the walk, where a flash differs by about 1 %.
  *
  * - T: from the tap on "Başlat" to the summary telling every lock updated or failed, in the
  *   page's time; the choice "aynı anda" set to 4 first.
