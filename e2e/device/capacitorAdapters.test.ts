@@ -211,6 +211,59 @@ describe('the OTA exchange through the plugin', () => {
     expect(outcome).toEqual({ end: 'answered', mode: 'application', version: 9 });
   });
 
+  it('fails a request the lock’s stack refuses, while a refused command goes unanswered', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      const central = new a.CapacitorBleCentral(a.bleLog, a.clock);
+      // A lock of its own in OTA mode: the demo's lock 7 has left it in a test before.
+      const lock = phone.corridor.addLock({
+        address: 'C4:4F:33:00:0F:01',
+        lockNumber: 0xf01,
+        version: 1,
+        mode: 'ota',
+      });
+      const peripheral = a.PeripheralHandle.of(lock.address);
+      await central.connectPeripheral(peripheral);
+      const characteristics = (await central.discoverGattServices(peripheral)).flatMap(
+        (s) => s.characteristics,
+      );
+      const control = characteristics.find((c) => c.uuid.equals(a.ota.OTA_CONTROL_UUID))!;
+      const data = characteristics.find((c) => c.uuid.equals(a.ota.OTA_DATA_UUID))!;
+      const settled = (write: Promise<void>) =>
+        write.then(
+          () => 'written',
+          (error: Error) => error.message,
+        );
+      try {
+        lock.faults = { refuseWrite: { characteristic: 'control', command: 0x00, code: 0x81 } };
+        const writesBefore = lock.writes.length;
+        const start = await settled(
+          central.writeValue(control, new Uint8Array([a.ota.OTA_CONTROL_START]), 'withResponse'),
+        );
+        const startTaken = lock.writes.length - writesBefore;
+        lock.faults = { refuseWrite: { characteristic: 'data', atByte: 0, code: 0x81 } };
+        await central.writeValue(
+          control,
+          new Uint8Array([a.ota.OTA_CONTROL_START]),
+          'withResponse',
+        );
+        const dataBefore = lock.writes.length;
+        const chunk = await settled(
+          central.writeValue(data, new Uint8Array(a.ota.OTA_CHUNK_SIZE), 'withoutResponse'),
+        );
+        return { start, startTaken, chunk, chunkTaken: lock.writes.length - dataBefore };
+      } finally {
+        lock.faults = {};
+        await central.disconnectPeripheral(peripheral);
+      }
+    });
+    expect(outcome).toEqual({
+      start: 'Writing characteristic failed.',
+      startTaken: 0,
+      chunk: 'written',
+      chunkTaken: 0,
+    });
+  });
+
   it('goes on with the link when the MTU request fails, at the default MTU when refused', async () => {
     const outcome = await inPage(async ({ a, phone }) => {
       const central = new a.CapacitorBleCentral(a.bleLog, a.clock);

@@ -252,6 +252,13 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
     else if (slowData > 0) await clock.sleep(slowData);
     // A link gone meanwhile gives no callback: the call is left to its time limit.
     if (!link.open) return;
+    // The lock's stack refusing a write takes none of it: a request gets the error back
+    // (`onCharacteristicWrite` with a failed status), a command has no answer to carry one.
+    if (link.lock.refusal(role, bytes) !== undefined) {
+      return answer((c) =>
+        kind === 'withResponse' ? c.reject('Writing characteristic failed.') : c.resolve(),
+      );
+    }
     const result = link.lock.receiveWrite(link, role, kind, bytes);
     if (!link.open) return;
     const endCommand = role === 'control' && bytes.length === 1 && bytes[0] === 0x03;
