@@ -264,6 +264,62 @@ describe('the OTA exchange through the plugin', () => {
     });
   });
 
+  it('loses a link carrying data on a crowded radio, and the write fails as lost at once', async () => {
+    const outcome = await inPage(async ({ a, phone }) => {
+      const central = new a.CapacitorBleCentral(a.bleLog, a.clock);
+      const lock = phone.corridor.addLock({
+        address: 'C4:4F:33:00:0F:02',
+        lockNumber: 0xf02,
+        version: 1,
+        mode: 'ota',
+      });
+      const peripheral = a.PeripheralHandle.of(lock.address);
+      await central.connectPeripheral(peripheral);
+      const characteristics = (await central.discoverGattServices(peripheral)).flatMap(
+        (s) => s.characteristics,
+      );
+      const control = characteristics.find((c) => c.uuid.equals(a.ota.OTA_CONTROL_UUID))!;
+      const data = characteristics.find((c) => c.uuid.equals(a.ota.OTA_DATA_UUID))!;
+      const calm = phone.corridor.contention;
+      // A radio on which any link carrying data is lost within its first milliseconds.
+      phone.corridor.contention = { ...calm, lossPerDataSecond: [1, 1, 1, 1] };
+      try {
+        await central.writeValue(
+          control,
+          new Uint8Array([a.ota.OTA_CONTROL_START]),
+          'withResponse',
+        );
+        const chunk = new Uint8Array(a.ota.OTA_CHUNK_SIZE);
+        const writes: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          await a.clock.sleep(a.ota.OTA_PAUSE_BEFORE_DATA_WRITE_MS);
+          const started = a.clock.now();
+          writes.push(
+            await central.writeValue(data, chunk, 'withoutResponse').then(
+              () => 'written',
+              (error: Error & { reason?: string }) =>
+                `${error.reason} after ${a.clock.now() - started < 1000 ? 'under' : 'over'} 1 s`,
+            ),
+          );
+          if (writes.at(-1) !== 'written') break;
+        }
+        return {
+          writes,
+          lost: !lock.connected,
+          taken: lock.writes.filter((w) => w.characteristic === 'data').length,
+        };
+      } finally {
+        phone.corridor.contention = calm;
+        await central.disconnectPeripheral(peripheral);
+      }
+    });
+    expect(outcome).toEqual({
+      writes: ['written', 'linkLost after under 1 s'],
+      lost: true,
+      taken: 1,
+    });
+  });
+
   it('goes on with the link when the MTU request fails, at the default MTU when refused', async () => {
     const outcome = await inPage(async ({ a, phone }) => {
       const central = new a.CapacitorBleCentral(a.bleLog, a.clock);

@@ -1,6 +1,6 @@
 import type { ScanResult } from '../../../src/ble/central';
 import type { Clock } from '../../../src/platform/clock';
-import type { Corridor } from '../../../sim/corridor/corridor';
+import { BUSY_WINDOW_MS, type Corridor } from '../../../sim/corridor/corridor';
 import type { CharacteristicRole } from '../../../sim/corridor/gatt';
 import type { LockLink } from '../../../sim/corridor/lock';
 import { FakePlugin, type PluginCall } from './bridge';
@@ -65,6 +65,8 @@ export interface PhoneBluetooth {
 interface Connection {
   readonly link: LockLink;
   busy: boolean;
+  /** When this link last carried data (a write without response to the data characteristic). */
+  lastDataAt?: number;
 }
 
 /**
@@ -94,7 +96,9 @@ interface DeviceState {
  * asks for MTU 512, writes answer with the GATT result and time out as `Device.kt` does, and a
  * lost link fires `disconnected|<id>`. Each connection takes one outstanding operation (a
  * second one is refused as busy) while other devices go on; an operation in flight when its
- * link drops is left to its own time limit. `getMtu` reports `currentMtu` as `Device.kt` keeps it:
+ * link drops is left to its own time limit. The corridor's contention loses links carrying data
+ * and fails connects beside them as it does under the simulated central, by the same count of
+ * busy links. `getMtu` reports `currentMtu` as `Device.kt` keeps it:
  * after the lock ended a link and refuses the next exchange (a boot loader that restarted into
  * OTA mode), it still reports the last link's value.
  */
@@ -158,6 +162,20 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
       return undefined;
     }
     return [id, device];
+  };
+
+  /**
+   * How many of the phone's links carry data now: the one radio is shared, and the corridor's
+   * contention loses links and fails connects by that count, as the simulated central does.
+   */
+  const busyLinks = () => {
+    const now = clock.now();
+    let busy = 0;
+    for (const { connection } of devices.values()) {
+      const at = connection?.lastDataAt;
+      if (at !== undefined && now - at < BUSY_WINDOW_MS) busy++;
+    }
+    return busy;
   };
 
   const lost = (id: string, device: DeviceState) => {
@@ -247,6 +265,17 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
     // A request waits for the lock's answer over the air. A command is answered once the stack
     // has queued it (`onCharacteristicWrite` for WRITE_TYPE_NO_RESPONSE), not when it was sent,
     // unless the lock takes its data slowly and the stack's buffers stay full.
+    if (role === 'data' && kind === 'withoutResponse') {
+      const now = clock.now();
+      const dataMs = Math.min(now - (connection.lastDataAt ?? now), BUSY_WINDOW_MS);
+      connection.lastDataAt = now;
+      // The crowded radio loses the link (the lock's supervision time-out): no callback comes,
+      // and the call is left to its time limit.
+      if (corridor.drawLinkLoss(busyLinks(), link.lock.rssi, dataMs)) {
+        link.lock.cutLink();
+        return;
+      }
+    }
     const slowData = role === 'data' ? (link.lock.faults.writeDelayMs ?? 0) : 0;
     if (kind === 'withResponse') await corridor.latency();
     else if (slowData > 0) await clock.sleep(slowData);
@@ -322,6 +351,13 @@ export function fakeBluetoothLe(corridor: Corridor, clock: Clock) {
       devices.set(id, device);
       if (device.connected) return call.resolve();
       await corridor.latency();
+      // A connect beside links carrying data may fail at once or get no answer at all.
+      const fate = corridor.drawConnectFate(busyLinks());
+      if (fate === 'timedOut') {
+        await clock.sleep(timeout);
+        return call.reject('Connection timeout.');
+      }
+      if (fate === 'failed') return call.reject('Connection failed with status 133 (GATT_ERROR).');
       let link: LockLink;
       try {
         link = corridor.connect(id, () => lost(id, device));
